@@ -1,0 +1,95 @@
+/**
+ * The cloud document store as the app uses it: nothing beyond these
+ * operations. Implementations: the Vimra server client, an in-memory store
+ * (tests), later hosted adapters.
+ */
+import type { DocMap, DocValue } from '../models/values';
+
+/** Marker replaced by the store's own clock at the time of the write. */
+export class ServerTimestampMarker {
+  private readonly _brand = 'serverTimestamp';
+  toString(): string {
+    return 'FieldValue.serverTimestamp()';
+  }
+}
+export const SERVER_TIMESTAMP = new ServerTimestampMarker();
+export function serverTimestamp(): ServerTimestampMarker {
+  return SERVER_TIMESTAMP;
+}
+
+/** A value in a write: any document value, or the server-time marker at any depth. */
+export type WriteValue = DocValue | ServerTimestampMarker | WriteValue[] | WriteMap;
+export type WriteMap = Map<string, WriteValue>;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The document's data; null when it does not exist. */
+  readonly data: DocMap | null;
+}
+
+export interface QueryDocument {
+  readonly id: string;
+  readonly data: DocMap;
+}
+
+export interface EqualityFilter {
+  readonly field: string;
+  readonly value: DocValue;
+}
+
+export interface SetOptions {
+  /** Overwrite the given fields and keep the others (creating the document when missing). */
+  readonly merge?: boolean;
+}
+
+export interface WriteBatch {
+  set(collection: string, id: string, data: WriteMap, options?: SetOptions): WriteBatch;
+  update(collection: string, id: string, fields: WriteMap): WriteBatch;
+  /** All writes apply together or none does. */
+  commit(): Promise<void>;
+}
+
+/**
+ * Proof that the caller knows a recovery code and its backup password. The
+ * restore flow hands it to the store so that it may read the old account's
+ * user document and live notes.
+ */
+export interface RecoveryProof {
+  /** The code id: twelve characters, no dashes. */
+  readonly codeId: string;
+  readonly password: string;
+}
+
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** One or two equality filters, all of which must hold. Order is not relied on. */
+  query(collection: string, filters: readonly EqualityFilter[]): Promise<QueryDocument[]>;
+  set(collection: string, id: string, data: WriteMap, options?: SetOptions): Promise<void>;
+  /** Fails when the document does not exist. */
+  update(collection: string, id: string, fields: WriteMap): Promise<void>;
+  /** Deleting a missing document succeeds. */
+  delete(collection: string, id: string): Promise<void>;
+  /** A fresh random document id; nothing is written. */
+  newId(collection: string): string;
+  batch(): WriteBatch;
+  /**
+   * Attach (or with null, drop) a recovery proof to later reads. Stores that
+   * enforce no such rule ignore it.
+   */
+  useRecoveryProof(proof: RecoveryProof | null): void;
+}
+
+/** A failure reported by the store (the caller shows or logs its text). */
+export class DocumentStoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DocumentStoreError';
+  }
+  override toString(): string {
+    return `[cloud/${this.code}] ${this.message}`;
+  }
+}
