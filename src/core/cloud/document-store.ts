@@ -21,6 +21,11 @@ export function serverTimestamp(): ServerTimestampMarker {
 export type WriteValue = DocValue | ServerTimestampMarker | WriteValue[] | WriteMap;
 export type WriteMap = Map<string, WriteValue>;
 
+/** Build a write map from an object literal, keeping its key order (may hold SERVER_TIMESTAMP). */
+export function writeMap(entries: Record<string, WriteValue>): WriteMap {
+  return new Map(Object.entries(entries));
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly exists: boolean;

@@ -1,0 +1,286 @@
+/**
+ * The behaviour every DocumentStore must show, run against each
+ * implementation (in memory, the Vimra server client, later hosted ones).
+ * The factory gives a store whose writer may write any of the test's
+ * documents (for the server: a signed-in user who owns them) and the clock
+ * the store uses for server time.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INT64_MAX, INT64_MIN, Timestamp, docMap, docValueToPlain } from '../models/values';
+import type { DocMap, DocValue } from '../models/values';
+import type { FakeClock } from '../platform/clock';
+import { DocumentStoreError, SERVER_TIMESTAMP } from './document-store';
+import { writeMap } from './document-store';
+import type { DocumentStore, WriteValue } from './document-store';
+
+export interface ContractSubject {
+  readonly store: DocumentStore;
+  readonly clock: FakeClock;
+  /** The uid the store writes as; owned documents carry it as "userId". */
+  readonly uid: string;
+  readonly dispose?: () => Promise<void> | void;
+}
+
+/** Exact comparison: kinds, values and key order all count. */
+function shape(value: DocValue): unknown {
+  if (value instanceof Map) return { map: [...value].map(([k, v]) => [k, shape(v)]) };
+  if (Array.isArray(value)) return { list: value.map(shape) };
+  if (typeof value === 'bigint') return { int: value.toString() };
+  if (typeof value === 'number') return { double: Object.is(value, -0) ? '-0' : String(value) };
+  if (value instanceof Timestamp) return { ts: [value.seconds, value.nanoseconds] };
+  return value;
+}
+
+function expectExact(actual: DocValue | undefined, expected: DocValue): void {
+  expect(actual === undefined ? undefined : shape(actual), JSON.stringify(docValueToPlain(expected))).toEqual(
+    shape(expected),
+  );
+}
+
+async function expectCode(promise: Promise<unknown>, code: string): Promise<void> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error, `expected a failure with code ${code}`).toBeInstanceOf(DocumentStoreError);
+  expect((error as DocumentStoreError).code).toBe(code);
+}
+
+export function documentStoreContract(name: string, make: () => Promise<ContractSubject>): void {
+  describe(`DocumentStore contract: ${name}`, () => {
+    let subject: ContractSubject;
+    let store: DocumentStore;
+    let uid: string;
+    const note = (extra: Record<string, DocValue> = {}): DocMap => docMap({ userId: uid, ...extra });
+    const wnote = (extra: Record<string, WriteValue>) => writeMap({ userId: uid, ...extra });
+
+    beforeEach(async () => {
+      subject = await make();
+      store = subject.store;
+      uid = subject.uid;
+    });
+    afterEach(async () => {
+      await subject.dispose?.();
+    });
+
+    it('reads a missing document as not existing', async () => {
+      const snap = await store.get('notes', 'nope');
+      expect(snap).toEqual({ id: 'nope', exists: false, data: null });
+    });
+
+    it('keeps every value kind, value and key order exactly', async () => {
+      const data = note({
+        int: 1n,
+        double: 1.0,
+        negZero: -0,
+        nan: NaN,
+        inf: Infinity,
+        negInf: -Infinity,
+        fraction: 0.1 + 0.2,
+        min: INT64_MIN,
+        max: INT64_MAX,
+        text: 'héllo 😀 "quoted" \n',
+        empty: '',
+        yes: true,
+        no: false,
+        nothing: null,
+        ts: new Timestamp(1_700_000_000, 123_456_789),
+        early: new Timestamp(-62_135_596_800, 1),
+        list: [1n, 1.5, 'a', null, [true], docMap({ z: 1n, a: 2n })],
+        emptyList: [],
+        emptyMap: new Map(),
+        nested: docMap({ '10': 'ten', '2': 'two', b: docMap({ y: 1n, x: 2n }) }),
+      });
+      await store.set('notes', 'kinds', data);
+      const snap = await store.get('notes', 'kinds');
+      expect(snap.exists).toBe(true);
+      expectExact(snap.data as DocMap, data);
+    });
+
+    it('replaces the whole document on a plain set', async () => {
+      await store.set('notes', 'n1', note({ a: 1n, b: 2n }));
+      await store.set('notes', 'n1', note({ c: 3n }));
+      expectExact((await store.get('notes', 'n1')).data as DocMap, note({ c: 3n }));
+    });
+
+    it('merges: given fields overwrite, others stay, nested maps merge, lists replace', async () => {
+      await store.set(
+        'notes',
+        'n1',
+        note({ title: 'old', keep: 'kept', bg: docMap({ type: 'solid', value: '#FFFFFF' }), tags: ['a', 'b'] }),
+      );
+      await store.set(
+        'notes',
+        'n1',
+        docMap({ title: 'new', bg: docMap({ value: '#000000' }), tags: ['c'], added: 1n }),
+        {
+          merge: true,
+        },
+      );
+      expectExact(
+        (await store.get('notes', 'n1')).data as DocMap,
+        note({
+          title: 'new',
+          keep: 'kept',
+          bg: docMap({ type: 'solid', value: '#000000' }),
+          tags: ['c'],
+          added: 1n,
+        }),
+      );
+    });
+
+    it('creates a missing document on a merge', async () => {
+      await store.set('notes', 'fresh', note({ x: 1.0 }), { merge: true });
+      expectExact((await store.get('notes', 'fresh')).data as DocMap, note({ x: 1.0 }));
+    });
+
+    it('updates top-level fields of an existing document (a map value replaces the whole field)', async () => {
+      await store.set('users', uid, docMap({ id: uid, theme: 'light', prefs: docMap({ a: 1n, b: 2n }) }));
+      await store.update('users', uid, docMap({ theme: 'dark', prefs: docMap({ c: 3n }) }));
+      expectExact(
+        (await store.get('users', uid)).data as DocMap,
+        docMap({ id: uid, theme: 'dark', prefs: docMap({ c: 3n }) }),
+      );
+    });
+
+    it('fails an update of a missing document and creates nothing', async () => {
+      await expectCode(store.update('users', uid, docMap({ theme: 'dark' })), 'not-found');
+      expect((await store.get('users', uid)).exists).toBe(false);
+    });
+
+    it('deletes, and deleting a missing document succeeds', async () => {
+      await store.set('notes', 'gone', note());
+      await store.delete('notes', 'gone');
+      expect((await store.get('notes', 'gone')).exists).toBe(false);
+      await store.delete('notes', 'gone');
+      await store.delete('notes', 'never-there');
+    });
+
+    it('queries by one or two equality filters, kinds counting', async () => {
+      await store.set('notes', 'live', note({ isDeleted: false, n: 1n }));
+      await store.set('notes', 'dead', note({ isDeleted: true, n: 1.0 }));
+      await store.set('notes', 'unset', note());
+      const ids = async (filters: Parameters<DocumentStore['query']>[1]) =>
+        (await store.query('notes', filters)).map((d) => d.id).sort();
+
+      expect(await ids([{ field: 'userId', value: uid }])).toEqual(['dead', 'live', 'unset']);
+      expect(
+        await ids([
+          { field: 'userId', value: uid },
+          { field: 'isDeleted', value: false },
+        ]),
+      ).toEqual(['live']);
+      expect(
+        await ids([
+          { field: 'userId', value: uid },
+          { field: 'n', value: 1n },
+        ]),
+      ).toEqual(['live']);
+      expect(await ids([{ field: 'userId', value: 'somebody-else' }])).toEqual([]);
+
+      const [doc] = await store.query('notes', [
+        { field: 'userId', value: uid },
+        { field: 'isDeleted', value: false },
+      ]);
+      expectExact(doc?.data as DocMap, note({ isDeleted: false, n: 1n }));
+    });
+
+    it('refuses queries with no filter or more than two', async () => {
+      await expectCode(store.query('notes', []), 'invalid-argument');
+      const f = { field: 'userId', value: uid };
+      await expectCode(store.query('notes', [f, f, f]), 'invalid-argument');
+    });
+
+    it('makes fresh ids without writing', async () => {
+      const ids = new Set(Array.from({ length: 200 }, () => store.newId('notes')));
+      expect(ids.size).toBe(200);
+      for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      const first = [...ids][0] as string;
+      expect((await store.get('notes', first)).exists).toBe(false);
+    });
+
+    it('commits a batch of sets and updates together, later writes seeing earlier ones', async () => {
+      await store.set('users', uid, docMap({ id: uid, hasSetupRecovery: false }));
+      await store
+        .batch()
+        .set('notes', 'b1', note({ t: 'one' }))
+        .set('notes', 'b2', note({ t: 'two' }))
+        .update('notes', 'b1', docMap({ t: 'one!' }))
+        .update('users', uid, docMap({ hasSetupRecovery: true }))
+        .set('notes', 'b2', docMap({ extra: 1n }), { merge: true })
+        .commit();
+      expectExact((await store.get('notes', 'b1')).data as DocMap, note({ t: 'one!' }));
+      expectExact((await store.get('notes', 'b2')).data as DocMap, note({ t: 'two', extra: 1n }));
+      expectExact((await store.get('users', uid)).data as DocMap, docMap({ id: uid, hasSetupRecovery: true }));
+    });
+
+    it('leaves nothing written when one write of a batch fails', async () => {
+      await store.set('notes', 'existing', note({ v: 1n }));
+      const batch = store
+        .batch()
+        .set('notes', 'a', note())
+        .update('notes', 'existing', docMap({ v: 2n }))
+        .update('notes', 'missing', docMap({ v: 3n }))
+        .set('notes', 'b', note());
+      await expectCode(batch.commit(), 'not-found');
+      expect((await store.get('notes', 'a')).exists).toBe(false);
+      expect((await store.get('notes', 'b')).exists).toBe(false);
+      expectExact((await store.get('notes', 'existing')).data as DocMap, note({ v: 1n }));
+    });
+
+    it('commits an empty batch', async () => {
+      await store.batch().commit();
+    });
+
+    it('puts its own clock time for the server-time marker, the same for a whole batch', async () => {
+      subject.clock.setMillis(1_800_000_000_000);
+      subject.clock.advanceMicros(654_321n);
+      const at = new Timestamp(1_800_000_000, 654_321_000);
+      await store.set('notes', 'st', wnote({ at: SERVER_TIMESTAMP, deep: writeMap({ at: SERVER_TIMESTAMP }) }));
+      expectExact((await store.get('notes', 'st')).data as DocMap, note({ at, deep: docMap({ at }) }));
+
+      subject.clock.advanceMillis(5000);
+      const later = new Timestamp(1_800_000_005, 654_321_000);
+      await store.set('users', uid, docMap({ id: uid }));
+      await store
+        .batch()
+        .set('notes', 'st2', wnote({ restoredAt: SERVER_TIMESTAMP }))
+        .update('users', uid, writeMap({ lastActive: SERVER_TIMESTAMP }))
+        .commit();
+      expectExact((await store.get('notes', 'st2')).data?.get('restoredAt'), later);
+      expectExact((await store.get('users', uid)).data?.get('lastActive'), later);
+    });
+
+    it('refuses the server-time marker inside a list', async () => {
+      await expectCode(store.set('notes', 'bad', wnote({ l: [SERVER_TIMESTAMP] })), 'invalid-argument');
+      expect((await store.get('notes', 'bad')).exists).toBe(false);
+    });
+
+    it('hands out data that does not alias its own', async () => {
+      const input = note({ list: ['a'], m: docMap({ k: 'v' }) });
+      await store.set('notes', 'alias', input);
+      input.set('title', 'changed after set');
+      const first = (await store.get('notes', 'alias')).data as DocMap;
+      first.set('title', 'changed after get');
+      (first.get('list') as DocValue[]).push('b');
+      expectExact((await store.get('notes', 'alias')).data as DocMap, note({ list: ['a'], m: docMap({ k: 'v' }) }));
+    });
+
+    it.each([
+      ['an empty collection', '', 'x'],
+      ['a collection with a slash', 'notes/x', 'x'],
+      ['an empty id', 'notes', ''],
+      ['an id with a slash', 'notes', 'a/b'],
+      ['an id of ..', 'notes', '..'],
+    ])('refuses %s', async (_label, collection, id) => {
+      await expectCode(store.get(collection, id), 'invalid-argument');
+      await expectCode(store.set(collection, id, note()), 'invalid-argument');
+    });
+
+    it('refuses committing a batch twice', async () => {
+      const batch = store.batch().set('notes', 'once', note());
+      await batch.commit();
+      await expect(batch.commit()).rejects.toThrow();
+    });
+  });
+}
