@@ -89,7 +89,11 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
         list: [1n, 1.5, 'a', null, [true], docMap({ z: 1n, a: 2n })],
         emptyList: [],
         emptyMap: new Map(),
-        nested: docMap({ '10': 'ten', '2': 'two', b: docMap({ y: 1n, x: 2n }) }),
+        nested: docMap([
+          ['10', 'ten'],
+          ['2', 'two'],
+          ['b', docMap({ y: 1n, x: 2n })],
+        ]),
       });
       await store.set('notes', 'kinds', data);
       const snap = await store.get('notes', 'kinds');
