@@ -1,0 +1,138 @@
+/**
+ * Network connectivity: the connection types available now and a stream of
+ * changes. Sync starts only on mobile data or Wi-Fi.
+ */
+export type ConnectivityType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export type ConnectivityListener = (types: readonly ConnectivityType[]) => void;
+
+export interface ConnectivityMonitor {
+  /** The connection types available now; ["none"] when offline. */
+  checkConnectivity(): Promise<readonly ConnectivityType[]>;
+  /** Every change of the available types. Returns unsubscribe. */
+  onConnectivityChanged(listener: ConnectivityListener): () => void;
+}
+
+/** Mobile data or Wi-Fi; Ethernet, VPN and the others alone count as offline. */
+export function hasMobileOrWifi(types: readonly ConnectivityType[]): boolean {
+  return types.includes('mobile') || types.includes('wifi');
+}
+
+let current: ConnectivityMonitor | null = null;
+
+export function setConnectivityMonitor(monitor: ConnectivityMonitor | null): void {
+  current = monitor;
+}
+
+/** The monitor chosen at start-up; fails when none was set. */
+export function connectivityMonitor(): ConnectivityMonitor {
+  if (!current) throw new Error('Connectivity monitor is not configured');
+  return current;
+}
+
+// The parts of the browser's Network Information API that are read.
+interface NetworkInformationLike extends EventTarget {
+  readonly type?: string;
+}
+
+interface BrowserEnv {
+  readonly navigator: { readonly onLine: boolean; readonly connection?: NetworkInformationLike };
+  readonly window: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+}
+
+function typeFromBrowser(connectionType: string | undefined): ConnectivityType {
+  switch (connectionType) {
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+    case 'wimax':
+      return 'mobile';
+    case 'ethernet':
+      return 'ethernet';
+    case 'bluetooth':
+      return 'bluetooth';
+    case 'none':
+      return 'none';
+    case 'other':
+      return 'other';
+    default:
+      // Most browsers do not tell the type (or say "unknown"/"mixed"): an
+      // online browser is taken to be on Wi-Fi.
+      return 'wifi';
+  }
+}
+
+/** navigator.onLine with its online/offline events, and navigator.connection.type where it exists. */
+export class BrowserConnectivityMonitor implements ConnectivityMonitor {
+  private readonly _env: BrowserEnv;
+
+  constructor(env?: BrowserEnv) {
+    this._env = env ?? {
+      navigator: globalThis.navigator as BrowserEnv['navigator'],
+      window: globalThis as EventTarget,
+    };
+  }
+
+  current(): ConnectivityType[] {
+    if (!this._env.navigator.onLine) return ['none'];
+    return [typeFromBrowser(this._env.navigator.connection?.type)];
+  }
+
+  async checkConnectivity(): Promise<readonly ConnectivityType[]> {
+    return this.current();
+  }
+
+  onConnectivityChanged(listener: ConnectivityListener): () => void {
+    let last = this.current().join(',');
+    const handler = () => {
+      const types = this.current();
+      const key = types.join(',');
+      // online/offline and connection "change" can both fire for one switch.
+      if (key === last) return;
+      last = key;
+      listener(types);
+    };
+    const { window, navigator } = this._env;
+    window.addEventListener('online', handler);
+    window.addEventListener('offline', handler);
+    navigator.connection?.addEventListener('change', handler);
+    return () => {
+      window.removeEventListener('online', handler);
+      window.removeEventListener('offline', handler);
+      navigator.connection?.removeEventListener('change', handler);
+    };
+  }
+}
+
+/** A monitor driven by hand (tests, benches). */
+export class FakeConnectivityMonitor implements ConnectivityMonitor {
+  private _types: ConnectivityType[];
+  private readonly _listeners = new Set<ConnectivityListener>();
+
+  constructor(initial: readonly ConnectivityType[] = ['none']) {
+    this._types = [...initial];
+  }
+
+  get types(): readonly ConnectivityType[] {
+    return this._types;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  async checkConnectivity(): Promise<readonly ConnectivityType[]> {
+    return [...this._types];
+  }
+
+  onConnectivityChanged(listener: ConnectivityListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Change the types and tell every listener at once. */
+  set(types: readonly ConnectivityType[]): void {
+    this._types = [...types];
+    for (const listener of [...this._listeners]) listener([...this._types]);
+  }
+}
