@@ -1,0 +1,64 @@
+/**
+ * What the notes tab shows, decided from the screen's own search state and
+ * the notes holder's lists (the counts are of lists computed once per change).
+ */
+export interface NotesTabInput {
+  readonly isSearching: boolean;
+  /** Text of the search field. */
+  readonly searchText: string;
+  readonly isLoading: boolean;
+  readonly pinnedCount: number;
+  readonly tagCount: number;
+  readonly filteredCount: number;
+}
+
+export interface NotesTabView {
+  readonly showPinned: boolean;
+  readonly showTags: boolean;
+  readonly headerTitle: string;
+  readonly badge: number;
+  readonly content: 'spinner' | 'grid' | 'empty';
+  /** The empty state's search flag. */
+  readonly emptySearch: boolean;
+}
+
+export function notesTabView(input: NotesTabInput): NotesTabView {
+  const querying = input.isSearching && input.searchText !== '';
+  return {
+    showPinned: input.pinnedCount > 0 && !input.isSearching,
+    showTags: input.tagCount > 0 && !input.isSearching,
+    headerTitle: querying ? `Results (${input.filteredCount})` : 'Recent Notes',
+    badge: input.filteredCount,
+    content: input.isLoading ? 'spinner' : input.filteredCount > 0 ? 'grid' : 'empty',
+    emptySearch: querying,
+  };
+}
+
+export interface TabSpec {
+  readonly label: string;
+  readonly icon: string;
+}
+
+/** The four tabs in bar order: notes, notebooks, AI, settings. */
+export const HOME_TABS: readonly TabSpec[] = [
+  { label: 'Notes', icon: 'book' },
+  { label: 'Notebooks', icon: 'folder' },
+  { label: 'AI', icon: 'sparkles' },
+  { label: 'Settings', icon: 'person' },
+];
+
+/**
+ * Start of one card's staggered entrance, in ms from its mount: the cards of
+ * the grid's first showing are due 40 ms × their index after it. Cards that
+ * mount later (scrolled into view, or added) show at once (null), so a long
+ * list never holds back what is scrolled to.
+ */
+export function entranceDelay(
+  index: number,
+  msSinceGridShown: number,
+  stepMs = 40,
+  firstShowWindowMs = 120,
+): number | null {
+  if (msSinceGridShown > firstShowWindowMs) return null;
+  return Math.max(0, index * stepMs - msSinceGridShown);
+}
