@@ -70,6 +70,8 @@ export interface TypeAdapter<T extends object> {
   matches(value: unknown): value is T;
   write(writer: BinaryWriter, value: T): void;
   read(reader: BinaryReader): T;
+  /** Plain JSON form for tools that show box contents (optional). */
+  toJson?(value: T): unknown;
 }
 
 export interface OpenBoxOptions {

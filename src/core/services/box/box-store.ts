@@ -1,0 +1,147 @@
+/**
+ * The box store: opens boxes in one directory, once per name and process.
+ */
+import { debugLog } from '../../platform/debug-log';
+import { getClock } from '../../platform/clock';
+import { AdapterRegistry, parseFrames } from './codec';
+import { BoxImpl } from './box';
+import { BoxError, BoxFormatError } from './errors';
+import { BOX_FILE_EXTENSION, COMPACTION_SUFFIX, LOCK_FILE_EXTENSION } from './format';
+import { defaultBoxFileLayer, type BoxFileHandle, type BoxFileLayer, type BoxLock } from './file-layer';
+import type { Box, OpenBoxOptions, TypeAdapter } from './types';
+
+function join(dir: string, name: string): string {
+  return dir === '/' ? `/${name}` : `${dir}/${name}`;
+}
+
+export class BoxStore {
+  private directory: string | null = null;
+  private layer: BoxFileLayer | null = null;
+  private readonly registry = new AdapterRegistry();
+  private readonly boxes = new Map<string, Promise<BoxImpl>>();
+  private readonly opened = new Map<string, BoxImpl>();
+
+  /**
+   * Points the store at a directory (created with its parents when missing)
+   * and the file layer to use (the start-up default when omitted).
+   */
+  async init(directory: string, fileLayer?: BoxFileLayer): Promise<void> {
+    const layer = fileLayer ?? defaultBoxFileLayer();
+    if (!layer) throw new BoxError('The box store has no file layer');
+    const dir = directory.length > 1 ? directory.replace(/\/+$/, '') || '/' : directory;
+    this.directory = dir;
+    this.layer = layer;
+    await layer.ensureDirectory(dir);
+  }
+
+  get isInitialised(): boolean {
+    return this.directory !== null;
+  }
+
+  /** Registers a value kind of its own for a type (idempotent for the same adapter). */
+  registerAdapter<T extends object>(adapter: TypeAdapter<T>): void {
+    this.registry.register(adapter);
+  }
+
+  /** Box file path of a box name (the name is lower-cased). */
+  boxPath(name: string): string {
+    return join(this.requireDirectory(), name.toLowerCase() + BOX_FILE_EXTENSION);
+  }
+
+  /** Opens a box; a second open returns the open box, opens in flight share one. */
+  openBox(name: string, options: OpenBoxOptions = {}): Promise<Box> {
+    const key = name.toLowerCase();
+    const existing = this.boxes.get(key);
+    if (existing) return existing;
+    const opening = this.open(key, options);
+    this.boxes.set(key, opening);
+    opening.catch(() => {
+      if (this.boxes.get(key) === opening) this.boxes.delete(key);
+    });
+    return opening;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.opened.has(name.toLowerCase());
+  }
+
+  /** The open box of that name, if any. */
+  box(name: string): Box | undefined {
+    return this.opened.get(name.toLowerCase());
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.boxes.values()];
+    await Promise.all(all.map(async (p) => (await p.catch(() => null))?.close()));
+  }
+
+  private requireDirectory(): string {
+    if (this.directory === null) throw new BoxError('The box store has not been initialised with a directory');
+    return this.directory;
+  }
+
+  private async open(name: string, options: OpenBoxOptions): Promise<BoxImpl> {
+    const dir = this.requireDirectory();
+    const layer = this.layer!;
+    const crashRecovery = options.crashRecovery ?? true;
+    const path = join(dir, name + BOX_FILE_EXTENSION);
+    const compactionPath = path + COMPACTION_SUFFIX;
+    await layer.ensureDirectory(dir);
+
+    // The lock comes first: a second process or tab must not restore, create
+    // or cut anything while the owner is working on the files.
+    const lock: BoxLock = await layer.lock(join(dir, name + LOCK_FILE_EXTENSION));
+    let handle: BoxFileHandle | null = null;
+    try {
+      const hasBox = await layer.exists(path);
+      const hasCompaction = await layer.exists(compactionPath);
+      if (!hasBox && hasCompaction) {
+        await layer.rename(compactionPath, path);
+        debugLog(`Box "${name}" restored from its compaction file after an interrupted compaction`);
+      } else if (hasCompaction) {
+        await layer.deleteFile(compactionPath);
+      } else if (!hasBox) {
+        await layer.writeFile(path, new Uint8Array(0));
+      }
+
+      handle = await layer.open(path);
+      const size = await handle.size();
+      const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
+
+      const box = new BoxImpl(name, { layer, path, compactionPath }, this.registry, handle, lock, (b) => {
+        if (this.opened.get(name) !== b) return;
+        this.opened.delete(name);
+        this.boxes.delete(name);
+      });
+      const { end } = parseFrames(bytes, this.registry, (k, v, o, l) => box.loadFrame(k, v, o, l));
+
+      if (end < bytes.length) {
+        if (!crashRecovery) {
+          throw new BoxFormatError(`Box "${name}" is damaged at offset ${end} of ${bytes.length} bytes`);
+        }
+        // Keep what is cut off beside the box: one bad byte must not destroy the notes after it.
+        const sidePath = await this.freeSidePath(layer, dir, name);
+        await layer.writeFile(sidePath, bytes.subarray(end));
+        await handle.truncate(end);
+        debugLog(
+          `Box "${name}" recovered: damaged data from offset ${end} cut off (${bytes.length - end} bytes kept in ` +
+            `${sidePath.slice(sidePath.lastIndexOf('/') + 1)})`,
+        );
+      }
+      box.finishLoad(end);
+      this.opened.set(name, box);
+      return box;
+    } catch (e) {
+      await handle?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async freeSidePath(layer: BoxFileLayer, dir: string, name: string): Promise<string> {
+    const base = join(dir, `${name}.corrupt-${getClock().nowMillis()}`);
+    let candidate = base;
+    for (let i = 1; await layer.exists(candidate); i++) candidate = `${base}-${i}`;
+    return candidate;
+  }
+}

@@ -1,0 +1,34 @@
+/**
+ * CRC-32 of zlib, PNG and Ethernet (reflected polynomial 0xEDB88320, initial
+ * value and final xor 0xFFFFFFFF). The browser uses the table below; the Node
+ * file layer swaps in zlib's native one, which is several times faster.
+ */
+export type Crc32Function = (data: Uint8Array) => number;
+
+const TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+export function tableCrc32(data: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i++) c = (TABLE[(c ^ data[i]!) & 0xff]! ^ (c >>> 8)) >>> 0;
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+let impl: Crc32Function = tableCrc32;
+
+/** The CRC-32 of every byte of data, as an unsigned 32-bit number. */
+export function crc32(data: Uint8Array): number {
+  return impl(data);
+}
+
+/** Use a faster implementation with the same results (Node: zlib.crc32). */
+export function setCrc32Implementation(fn: Crc32Function): void {
+  impl = fn;
+}

@@ -1,0 +1,200 @@
+/**
+ * Box files on plain Node fs. Importing this module also switches the CRC to
+ * zlib's native implementation.
+ *
+ * The lock file holds the owner's process id. It is made complete in a side
+ * file and linked into place, so it never exists half written; a lock whose
+ * process is gone (killed, crashed) is stale and taken over.
+ */
+import { promises as fsp, unlinkSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { setCrc32Implementation } from './crc32';
+import { BoxLockedError } from './errors';
+import type { BoxFileHandle, BoxFileLayer, BoxLock } from './file-layer';
+
+setCrc32Implementation((data) => zlibCrc32(data));
+
+function code(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | null)?.code;
+}
+
+class NodeBoxFileHandle implements BoxFileHandle {
+  constructor(private readonly fh: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.fh.stat()).size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await this.fh.read(out, got, length - got, position + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got === length ? out : out.subarray(0, got);
+  }
+
+  async write(position: number, data: Uint8Array): Promise<number> {
+    if (data.length === 0) return 0;
+    const { bytesWritten } = await this.fh.write(data, 0, data.length, position);
+    return bytesWritten;
+  }
+
+  truncate(size: number): Promise<void> {
+    return this.fh.truncate(size);
+  }
+
+  close(): Promise<void> {
+    return this.fh.close();
+  }
+}
+
+/** Lock files this process holds (absolute paths), released on exit. */
+const heldLocks = new Set<string>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const path of heldLocks) {
+      try {
+        unlinkSync(path);
+      } catch {
+        // already gone
+      }
+    }
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return code(e) === 'EPERM';
+  }
+}
+
+/** The pid in a lock file, null when unreadable, 'gone' when the file vanished. */
+async function readHolder(path: string): Promise<number | null | 'gone'> {
+  try {
+    const text = await fsp.readFile(path, 'utf8');
+    const pid = Number.parseInt(text.trim(), 10);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch (e) {
+    if (code(e) === 'ENOENT') return 'gone';
+    throw e;
+  }
+}
+
+/** Creates path holding content, failing with EEXIST when it exists; never leaves it half written. */
+async function createExclusive(path: string, content: string): Promise<void> {
+  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  await fsp.writeFile(tmp, content, { flag: 'wx' });
+  try {
+    await fsp.link(tmp, path);
+  } catch (e) {
+    if (code(e) === 'EEXIST') throw e;
+    // No hard links here (some file systems): fall back to an exclusive create.
+    await fsp.writeFile(path, content, { flag: 'wx' });
+  } finally {
+    await fsp.unlink(tmp).catch(() => undefined);
+  }
+}
+
+async function takeLock(path: string): Promise<void> {
+  const mine = `${process.pid}\n`;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      await createExclusive(path, mine);
+      return;
+    } catch (e) {
+      if (code(e) !== 'EEXIST') throw e;
+    }
+    const holder = await readHolder(path);
+    if (holder === 'gone') continue;
+    // Our own pid here means an earlier run that had the same pid (heldLocks rules out this one).
+    if (holder !== null && holder !== process.pid && isAlive(holder)) {
+      throw new BoxLockedError(`The box is in use by another process (pid ${holder}): ${path}`);
+    }
+    // Stale: move it aside first, so two processes taking it over cannot both win.
+    const aside = `${path}.stale-${randomBytes(4).toString('hex')}`;
+    try {
+      await fsp.rename(path, aside);
+    } catch (e) {
+      if (code(e) === 'ENOENT') continue;
+      throw e;
+    }
+    const moved = await readHolder(aside);
+    if (moved !== holder && moved !== 'gone') {
+      // Someone took it over between our read and the move: give it back.
+      await fsp.link(aside, path).catch(() => undefined);
+    }
+    await fsp.unlink(aside).catch(() => undefined);
+  }
+  throw new BoxLockedError(`The box lock could not be taken: ${path}`);
+}
+
+export class NodeBoxFileLayer implements BoxFileLayer {
+  async ensureDirectory(path: string): Promise<void> {
+    await fsp.mkdir(path, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.stat(path);
+      return true;
+    } catch (e) {
+      if (code(e) === 'ENOENT') return false;
+      throw e;
+    }
+  }
+
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return fsp.writeFile(path, data);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return fsp.rename(from, to);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await fsp.rm(path, { force: true });
+  }
+
+  async open(path: string): Promise<BoxFileHandle> {
+    return new NodeBoxFileHandle(await fsp.open(path, 'r+'));
+  }
+
+  async create(path: string): Promise<BoxFileHandle> {
+    return new NodeBoxFileHandle(await fsp.open(path, 'w+'));
+  }
+
+  async lock(path: string): Promise<BoxLock> {
+    const abs = resolve(path);
+    if (heldLocks.has(abs)) throw new BoxLockedError(`The box is already open in this process: ${path}`);
+    heldLocks.add(abs);
+    try {
+      await takeLock(abs);
+    } catch (e) {
+      heldLocks.delete(abs);
+      throw e;
+    }
+    installExitHook();
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        heldLocks.delete(abs);
+        await fsp.rm(abs, { force: true });
+      },
+    };
+  }
+}
