@@ -1,0 +1,66 @@
+/**
+ * The system clipboard, plain text only.
+ */
+export interface PlatformClipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+/** Copy through a hidden text area, for browsers without the async clipboard (or outside a secure page). */
+function copyWithSelection(text: string): void {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  Object.assign(area.style, { position: 'fixed', top: '0', left: '0', opacity: '0' });
+  document.body.appendChild(area);
+  area.select();
+  try {
+    if (!document.execCommand('copy')) throw new Error('Copying to the clipboard was refused');
+  } finally {
+    area.remove();
+  }
+}
+
+export function createBrowserClipboard(): PlatformClipboard {
+  return {
+    async writeText(text) {
+      if (navigator.clipboard?.writeText) {
+        try {
+          await navigator.clipboard.writeText(text);
+          return;
+        } catch {
+          // Refused (no focus or permission): the selection route still works in most browsers.
+        }
+      }
+      copyWithSelection(text);
+    },
+    async readText() {
+      return navigator.clipboard.readText();
+    },
+  };
+}
+
+/** A clipboard held in memory (tests, Node). */
+export function createMemoryClipboard(initial = ''): PlatformClipboard & { text: string } {
+  const clipboard = {
+    text: initial,
+    async writeText(text: string) {
+      clipboard.text = text;
+    },
+    async readText() {
+      return clipboard.text;
+    },
+  };
+  return clipboard;
+}
+
+let impl: PlatformClipboard | null = null;
+
+export function setPlatformClipboard(clipboard: PlatformClipboard): void {
+  impl = clipboard;
+}
+
+export function platformClipboard(): PlatformClipboard {
+  if (!impl) throw new Error('The clipboard is not configured');
+  return impl;
+}
