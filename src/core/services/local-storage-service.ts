@@ -1,0 +1,309 @@
+/**
+ * The device's copy of the user's notes and notebooks, the queue of changes
+ * still to reach the cloud and the last signed-in user id, kept in three
+ * boxes of the box store. Static: the boxes are opened once by init and stay
+ * open for the life of the process. While a box is not open, writes do
+ * nothing and reads give an empty result.
+ */
+import { NoteModel } from '../models/note-model';
+import { NotebookModel } from '../models/notebook-model';
+import { DateTimeUs, docValueEquals, type DocMap, type DocValue } from '../models/values';
+import { errorText } from '../errors';
+import { debugLog } from '../platform/debug-log';
+import type { Box, BoxKey, BoxValue, OpenBoxOptions, TypeAdapter } from './box/types';
+
+export const NOTES_BOX = 'notes_box';
+export const NOTEBOOKS_BOX = 'notebooks_box';
+export const SYNC_QUEUE_BOX = 'sync_queue_box';
+export const CACHED_UID_KEY = 'cached_uid';
+
+export type SyncOperation = 'CREATE' | 'UPDATE' | 'DELETE';
+
+/** What the local store needs of the box store. */
+export interface BoxStoreBackend {
+  /** Point the store at the directory that holds the box files. */
+  init(directory: string): void | Promise<void>;
+  registerAdapter(adapter: TypeAdapter<object>): void;
+  openBox(name: string, options?: OpenBoxOptions): Promise<Box>;
+}
+
+export interface LocalStorageInitOptions {
+  readonly store: BoxStoreBackend;
+  /** The box value kind for cloud timestamps. */
+  readonly timestampAdapter: TypeAdapter<object>;
+  /** The app's private documents directory. */
+  readonly directory: string | (() => Promise<string>);
+}
+
+/** The sync queue key of a record: collection, "_", id. */
+export function syncQueueKey(collection: string, id: string): string {
+  return `${collection}_${id}`;
+}
+
+/**
+ * A box value as a document value: a deep copy whose maps have text keys.
+ * Values of kinds a document cannot hold pass through as they are; the record
+ * readers reject them with a type error.
+ */
+function toDocValue(value: BoxValue): DocValue {
+  if (value instanceof Map) {
+    const out: DocMap = new Map();
+    for (const [k, v] of value as Map<BoxValue, BoxValue>)
+      out.set(typeof k === 'string' ? k : String(k), toDocValue(v));
+    return out;
+  }
+  if (Array.isArray(value)) return value.map(toDocValue);
+  return value as DocValue;
+}
+
+function asMap(value: BoxValue, what: string): DocMap {
+  if (!(value instanceof Map)) throw new TypeError(`${what} is not a map`);
+  return toDocValue(value) as DocMap;
+}
+
+export class LocalStore {
+  private _notesBox: Box | null = null;
+  private _notebooksBox: Box | null = null;
+  private _syncQueueBox: Box | null = null;
+
+  /**
+   * Points the box store at the documents directory, registers the timestamp
+   * kind, then opens the three boxes one after the other. A failure ends init
+   * with its error; boxes opened before it stay open.
+   */
+  async init(options: LocalStorageInitOptions): Promise<void> {
+    const directory = typeof options.directory === 'string' ? options.directory : await options.directory();
+    await options.store.init(directory);
+    options.store.registerAdapter(options.timestampAdapter);
+    const open: OpenBoxOptions = { crashRecovery: true };
+    this._notesBox = await options.store.openBox(NOTES_BOX, open);
+    this._notebooksBox = await options.store.openBox(NOTEBOOKS_BOX, open);
+    this._syncQueueBox = await options.store.openBox(SYNC_QUEUE_BOX, open);
+  }
+
+  /** Drops the handles and closes the boxes (tests, tools; the app never closes them). */
+  async close(): Promise<void> {
+    const boxes = [this._notesBox, this._notebooksBox, this._syncQueueBox];
+    this._notesBox = null;
+    this._notebooksBox = null;
+    this._syncQueueBox = null;
+    for (const box of boxes) if (box?.isOpen) await box.close();
+  }
+
+  get isOpen(): boolean {
+    return this._notesBox !== null && this._syncQueueBox !== null;
+  }
+
+  // Notes
+
+  async saveNoteLocally(note: NoteModel): Promise<void> {
+    const box = this._notesBox;
+    if (!box) return;
+    await box.put(note.id, note.toMap());
+  }
+
+  /** One write for all notes; a later note with the same id replaces an earlier one. */
+  async saveNotes(notes: readonly NoteModel[]): Promise<void> {
+    const box = this._notesBox;
+    if (!box) return;
+    const byId = new Map<BoxKey, BoxValue>();
+    for (const note of notes) byId.set(note.id, note.toMap());
+    if (byId.size === 0) return;
+    await box.putAll(byId);
+  }
+
+  /** Every stored note of every user; any unreadable value gives an empty list and one log line. */
+  getNotes(): NoteModel[] {
+    const box = this._notesBox;
+    if (!box) return [];
+    try {
+      const out: NoteModel[] = [];
+      for (const key of box.keys()) {
+        const value = box.get(key);
+        if (value === null || value === undefined) continue;
+        out.push(NoteModel.fromMap(asMap(value, `Note ${String(key)}`)));
+      }
+      return out;
+    } catch (e) {
+      debugLog(`Error reading local notes: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** The stored note with this id, or null (unreadable counts as missing). */
+  getNote(id: string): NoteModel | null {
+    const value = this._notesBox?.get(id);
+    if (value === null || value === undefined) return null;
+    try {
+      return NoteModel.fromMap(asMap(value, `Note ${id}`));
+    } catch {
+      return null;
+    }
+  }
+
+  // Notebooks
+
+  async saveNotebookLocally(notebook: NotebookModel): Promise<void> {
+    const box = this._notebooksBox;
+    if (!box) return;
+    await box.put(notebook.id, notebook.toMap());
+  }
+
+  async saveNotebooks(notebooks: readonly NotebookModel[]): Promise<void> {
+    const box = this._notebooksBox;
+    if (!box) return;
+    const byId = new Map<BoxKey, BoxValue>();
+    for (const notebook of notebooks) byId.set(notebook.id, notebook.toMap());
+    if (byId.size === 0) return;
+    await box.putAll(byId);
+  }
+
+  getNotebooks(): NotebookModel[] {
+    const box = this._notebooksBox;
+    if (!box) return [];
+    try {
+      const out: NotebookModel[] = [];
+      for (const key of box.keys()) {
+        const value = box.get(key);
+        if (value === null || value === undefined) continue;
+        out.push(NotebookModel.fromMap(asMap(value, `Notebook ${String(key)}`), String(key)));
+      }
+      return out;
+    } catch (e) {
+      debugLog(`Error reading local notebooks: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  // Sync queue
+
+  /** Replaces any pending entry of the same record, whatever its operation. */
+  async addToSyncQueue(
+    collection: string,
+    id: string,
+    operation: SyncOperation | string,
+    data: DocMap | null,
+  ): Promise<void> {
+    const box = this._syncQueueBox;
+    if (!box) return;
+    const entry: DocMap = new Map<string, DocValue>([
+      ['id', id],
+      ['operation', operation],
+      ['collection', collection],
+      ['data', data],
+      ['timestamp', DateTimeUs.now().toLocalIsoString()],
+    ]);
+    await box.put(syncQueueKey(collection, id), entry);
+  }
+
+  /** A copy of the queue in key order, without the cached user id. */
+  getSyncQueue(): Map<string, DocValue> {
+    const box = this._syncQueueBox;
+    const out = new Map<string, DocValue>();
+    if (!box) return out;
+    for (const [key, value] of box.entries()) {
+      if (key === CACHED_UID_KEY) continue;
+      out.set(String(key), toDocValue(value));
+    }
+    return out;
+  }
+
+  /** A missing key is no error and writes nothing. */
+  async removeFromSyncQueue(key: string): Promise<void> {
+    const box = this._syncQueueBox;
+    if (!box) return;
+    await box.delete(key);
+  }
+
+  /**
+   * Removes the entry only while it still equals `sent`: a change queued under
+   * the same key while `sent` was on its way to the cloud stays for the next
+   * pass. Returns whether it was removed.
+   */
+  async removeFromSyncQueueIfUnchanged(key: string, sent: DocValue): Promise<boolean> {
+    const box = this._syncQueueBox;
+    if (!box) return false;
+    const stored = box.get(key);
+    if (stored === undefined) return false;
+    // Check and delete in one turn: the box applies the delete in memory at once.
+    if (!docValueEquals(toDocValue(stored), sent)) return false;
+    await box.delete(key);
+    return true;
+  }
+
+  // Cached user id
+
+  async saveCachedUid(uid: string): Promise<void> {
+    const box = this._syncQueueBox;
+    if (!box) return;
+    await box.put(CACHED_UID_KEY, uid);
+  }
+
+  /** Fails when the value under "cached_uid" is not a text. */
+  getCachedUid(): string | null {
+    const value = this._syncQueueBox?.get(CACHED_UID_KEY);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new TypeError(`"${CACHED_UID_KEY}" is not a text`);
+    return value;
+  }
+
+  async clearCachedUid(): Promise<void> {
+    const box = this._syncQueueBox;
+    if (!box) return;
+    await box.delete(CACHED_UID_KEY);
+  }
+}
+
+/**
+ * The app's local store as static operations over one shared LocalStore (the
+ * device's). Tests and the soak bench make LocalStore instances of their own
+ * to play several devices in one process.
+ */
+export class LocalStorageService {
+  static readonly instance = new LocalStore();
+
+  private constructor() {}
+
+  static init(options: LocalStorageInitOptions): Promise<void> {
+    return LocalStorageService.instance.init(options);
+  }
+  static saveNoteLocally(note: NoteModel): Promise<void> {
+    return LocalStorageService.instance.saveNoteLocally(note);
+  }
+  static saveNotes(notes: readonly NoteModel[]): Promise<void> {
+    return LocalStorageService.instance.saveNotes(notes);
+  }
+  static getNotes(): NoteModel[] {
+    return LocalStorageService.instance.getNotes();
+  }
+  static saveNotebookLocally(notebook: NotebookModel): Promise<void> {
+    return LocalStorageService.instance.saveNotebookLocally(notebook);
+  }
+  static saveNotebooks(notebooks: readonly NotebookModel[]): Promise<void> {
+    return LocalStorageService.instance.saveNotebooks(notebooks);
+  }
+  static getNotebooks(): NotebookModel[] {
+    return LocalStorageService.instance.getNotebooks();
+  }
+  static addToSyncQueue(collection: string, id: string, operation: SyncOperation | string, data: DocMap | null) {
+    return LocalStorageService.instance.addToSyncQueue(collection, id, operation, data);
+  }
+  static getSyncQueue(): Map<string, DocValue> {
+    return LocalStorageService.instance.getSyncQueue();
+  }
+  static removeFromSyncQueue(key: string): Promise<void> {
+    return LocalStorageService.instance.removeFromSyncQueue(key);
+  }
+  static removeFromSyncQueueIfUnchanged(key: string, sent: DocValue): Promise<boolean> {
+    return LocalStorageService.instance.removeFromSyncQueueIfUnchanged(key, sent);
+  }
+  static saveCachedUid(uid: string): Promise<void> {
+    return LocalStorageService.instance.saveCachedUid(uid);
+  }
+  static getCachedUid(): string | null {
+    return LocalStorageService.instance.getCachedUid();
+  }
+  static clearCachedUid(): Promise<void> {
+    return LocalStorageService.instance.clearCachedUid();
+  }
+}

@@ -1,0 +1,492 @@
+/**
+ * The one observable holder of the current user's notes and notebooks. Every
+ * change is applied in memory, announced, stored locally, queued for the
+ * cloud and handed to the sync service, so the app works the same offline.
+ *
+ * React reads it with useSyncExternalStore(provider.subscribe, provider.getSnapshot):
+ * each change makes a new immutable snapshot; derived lists are computed at
+ * most once per snapshot, and only when read.
+ */
+import { cloud, hasCloud } from '../../../core/cloud/cloud';
+import type { DocumentStore } from '../../../core/cloud/document-store';
+import type { IdentityService } from '../../../core/cloud/identity';
+import { errorText } from '../../../core/errors';
+import { NoteModel, newRecordId } from '../../../core/models/note-model';
+import { NotebookModel } from '../../../core/models/notebook-model';
+import type { DocValue } from '../../../core/models/values';
+import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
+import { debugLog } from '../../../core/platform/debug-log';
+import { LocalStorageService, type LocalStore } from '../../../core/services/local-storage-service';
+import { SyncService } from '../../../core/services/sync-service';
+
+export interface NotesProviderOptions {
+  /** Default: the device's local store. */
+  readonly local?: LocalStore;
+  /** Default: the configured cloud's document store. */
+  readonly documents?: DocumentStore;
+  /** Default: the configured cloud's identity service (none: only the cached uid counts). */
+  readonly identity?: IdentityService | null;
+  /** Default: the monitor chosen at start-up. */
+  readonly connectivity?: ConnectivityMonitor;
+  /** Default: SyncService.syncPendingData. */
+  readonly syncPendingData?: () => Promise<void>;
+}
+
+type Listener = () => void;
+
+const byUpdatedDesc = (a: { updatedAt: { micros: bigint } }, b: { updatedAt: { micros: bigint } }) =>
+  a.updatedAt.micros < b.updatedAt.micros ? 1 : a.updatedAt.micros > b.updatedAt.micros ? -1 : 0;
+
+interface SearchText {
+  readonly title: string;
+  readonly plain: string;
+  readonly tags: readonly string[];
+}
+// Records are immutable, so a note's lower-cased text can be kept for as long as the note lives.
+const searchTexts = new WeakMap<NoteModel, SearchText>();
+function searchTextOf(note: NoteModel): SearchText {
+  let text = searchTexts.get(note);
+  if (!text) {
+    text = {
+      title: note.title.toLowerCase(),
+      plain: note.plainText.toLowerCase(),
+      tags: note.tags.map((t) => t.toLowerCase()),
+    };
+    searchTexts.set(note, text);
+  }
+  return text;
+}
+
+/** Lists that depend on allNotes only; shared by every snapshot with the same allNotes. */
+class NoteListDerived {
+  private _pinned: readonly NoteModel[] | null = null;
+  private _tags: readonly string[] | null = null;
+  private _main: readonly NoteModel[] | null = null;
+
+  constructor(readonly allNotes: readonly NoteModel[]) {}
+
+  get pinnedNotes(): readonly NoteModel[] {
+    this._pinned ??= Object.freeze(this.allNotes.filter((n) => n.isPinned && !n.isArchived && !n.isDeleted));
+    return this._pinned;
+  }
+
+  get allTags(): readonly string[] {
+    if (!this._tags) {
+      const set = new Set<string>();
+      for (const note of this.allNotes) for (const tag of note.tags) set.add(tag);
+      // Default sort compares UTF-16 code units.
+      this._tags = Object.freeze([...set].sort());
+    }
+    return this._tags;
+  }
+
+  /** Live, unpinned notes, newest first: the main list before any filter. */
+  get mainList(): readonly NoteModel[] {
+    this._main ??= Object.freeze(
+      this.allNotes.filter((n) => !n.isArchived && !n.isDeleted && !n.isPinned).sort(byUpdatedDesc),
+    );
+    return this._main;
+  }
+}
+
+/** One immutable state of the provider. */
+export class NotesSnapshot {
+  private _filtered: readonly NoteModel[] | null = null;
+
+  constructor(
+    readonly version: number,
+    private readonly _derived: NoteListDerived,
+    readonly notebooks: readonly NotebookModel[],
+    readonly isLoading: boolean,
+    readonly searchQuery: string,
+    readonly selectedTag: string,
+    readonly selectedNotebookId: string | null,
+  ) {}
+
+  get allNotes(): readonly NoteModel[] {
+    return this._derived.allNotes;
+  }
+
+  get pinnedNotes(): readonly NoteModel[] {
+    return this._derived.pinnedNotes;
+  }
+
+  get allTags(): readonly string[] {
+    return this._derived.allTags;
+  }
+
+  get filteredNotes(): readonly NoteModel[] {
+    this._filtered ??= this._filterNotes();
+    return this._filtered;
+  }
+
+  private _filterNotes(): readonly NoteModel[] {
+    // The main list is already sorted newest first; filtering keeps that order.
+    let notes = this._derived.mainList;
+    if (this.searchQuery !== '') {
+      const query = this.searchQuery.toLowerCase();
+      notes = notes.filter((note) => {
+        const text = searchTextOf(note);
+        return text.title.includes(query) || text.plain.includes(query) || text.tags.some((t) => t.includes(query));
+      });
+    }
+    if (this.selectedTag !== '') {
+      const tag = this.selectedTag;
+      notes = notes.filter((note) => note.tags.includes(tag));
+    }
+    if (this.selectedNotebookId !== null && this.selectedNotebookId !== '') {
+      const id = this.selectedNotebookId;
+      notes = notes.filter((note) => note.notebookId === id);
+    }
+    return notes === this._derived.mainList ? notes : Object.freeze(notes);
+  }
+}
+
+interface PendingVersion {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: Map<string, DocValue>;
+}
+
+/** CREATE and UPDATE entries of the queue with their data, by key. */
+function pendingWrites(local: LocalStore): Map<string, PendingVersion> {
+  const out = new Map<string, PendingVersion>();
+  for (const [key, entry] of local.getSyncQueue()) {
+    if (!(entry instanceof Map)) continue;
+    const op = entry.get('operation');
+    const collection = entry.get('collection');
+    const id = entry.get('id');
+    const data = entry.get('data');
+    if ((op !== 'CREATE' && op !== 'UPDATE') || typeof collection !== 'string' || typeof id !== 'string') continue;
+    if (!(data instanceof Map)) continue;
+    out.set(key, { collection, id, data });
+  }
+  return out;
+}
+
+/**
+ * The cloud's list, except that every record with a queue entry that has not
+ * been sent keeps its local version: the newest of the one in memory and the
+ * one queued. Records only the cloud has, or with nothing pending, come from
+ * the cloud.
+ */
+function keepPending<
+  T extends { readonly id: string; readonly userId: string; readonly updatedAt: { micros: bigint } },
+>(
+  fromCloud: readonly T[],
+  inMemory: readonly T[],
+  pending: Iterable<PendingVersion>,
+  collection: string,
+  userId: string,
+  parse: (p: PendingVersion) => T,
+): T[] {
+  const memoryById = new Map(inMemory.map((r) => [r.id, r]));
+  const local = new Map<string, T>();
+  for (const p of pending) {
+    if (p.collection !== collection) continue;
+    let queued: T | undefined;
+    try {
+      queued = parse(p);
+    } catch {
+      queued = undefined;
+    }
+    const memory = memoryById.get(p.id);
+    const pick = memory && (!queued || memory.updatedAt.micros >= queued.updatedAt.micros) ? memory : queued;
+    if (pick && pick.userId === userId) local.set(p.id, pick);
+  }
+  if (local.size === 0) return [...fromCloud];
+  const out = fromCloud.map((r) => local.get(r.id) ?? r);
+  const inCloud = new Set(fromCloud.map((r) => r.id));
+  for (const [id, record] of local) if (!inCloud.has(id)) out.push(record);
+  return out;
+}
+
+export class NotesProvider {
+  private readonly _options: NotesProviderOptions;
+  private readonly _listeners = new Set<Listener>();
+
+  private _allNotes: NoteListDerived = new NoteListDerived(Object.freeze([]));
+  private _notebooks: readonly NotebookModel[] = Object.freeze([]);
+  private _isLoading = false;
+  private _searchQuery = '';
+  private _selectedTag = '';
+  private _selectedNotebookId: string | null = null;
+
+  private _version = 0;
+  private _snapshot: NotesSnapshot | null = null;
+
+  private readonly _local: LocalStore;
+
+  constructor(options: NotesProviderOptions = {}) {
+    this._options = options;
+    this._local = options.local ?? LocalStorageService.instance;
+  }
+
+  // Observation
+
+  /** Returns unsubscribe. Stable (bound) for useSyncExternalStore. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The same object until the next change. */
+  readonly getSnapshot = (): NotesSnapshot => {
+    this._snapshot ??= new NotesSnapshot(
+      this._version,
+      this._allNotes,
+      this._notebooks,
+      this._isLoading,
+      this._searchQuery,
+      this._selectedTag,
+      this._selectedNotebookId,
+    );
+    return this._snapshot;
+  };
+
+  get version(): number {
+    return this._version;
+  }
+
+  private _announce(): void {
+    this._version += 1;
+    this._snapshot = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _setNotes(notes: readonly NoteModel[]): void {
+    this._allNotes = new NoteListDerived(Object.freeze([...notes]));
+  }
+
+  // State
+
+  get allNotes(): readonly NoteModel[] {
+    return this._allNotes.allNotes;
+  }
+  get pinnedNotes(): readonly NoteModel[] {
+    return this.getSnapshot().pinnedNotes;
+  }
+  get notebooks(): readonly NotebookModel[] {
+    return this._notebooks;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get searchQuery(): string {
+    return this._searchQuery;
+  }
+  get selectedTag(): string {
+    return this._selectedTag;
+  }
+  get selectedNotebookId(): string | null {
+    return this._selectedNotebookId;
+  }
+  get filteredNotes(): readonly NoteModel[] {
+    return this.getSnapshot().filteredNotes;
+  }
+  get allTags(): readonly string[] {
+    return this.getSnapshot().allTags;
+  }
+
+  /** The signed-in user's uid, else the cached one, else null. */
+  get userId(): string | null {
+    const identity =
+      this._options.identity !== undefined ? this._options.identity : hasCloud() ? cloud().identity : null;
+    const user = identity?.currentUser;
+    if (user) return user.uid;
+    try {
+      return this._local.getCachedUid();
+    } catch {
+      return null;
+    }
+  }
+
+  private _documents(): DocumentStore {
+    return this._options.documents ?? cloud().documents;
+  }
+
+  private _sync(): Promise<void> {
+    return this._options.syncPendingData ? this._options.syncPendingData() : SyncService.syncPendingData();
+  }
+
+  private _startSync(): void {
+    void this._sync().catch(() => undefined);
+  }
+
+  // Operations
+
+  /** Local notes first; then, on mobile data or Wi-Fi, push the queue and take the cloud's lists. */
+  async loadNotes(): Promise<void> {
+    const uid = this.userId;
+    if (uid === null) return;
+    this._isLoading = true;
+    this._announce();
+    try {
+      this._setNotes(
+        this._local
+          .getNotes()
+          .filter((n) => n.userId === uid)
+          .sort(byUpdatedDesc),
+      );
+      this._notebooks = Object.freeze(
+        this._local
+          .getNotebooks()
+          .filter((nb) => nb.userId === uid)
+          .sort(byUpdatedDesc),
+      );
+      this._announce();
+
+      const monitor = this._options.connectivity ?? connectivityMonitor();
+      if (hasMobileOrWifi(await monitor.checkConnectivity())) {
+        await this._sync();
+        const documents = this._documents();
+
+        // Entries pending before the query may be sent while it runs, after
+        // the cloud took its answer; those records keep their local version too.
+        const pendingBefore = pendingWrites(this._local);
+        const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
+        const fromCloud = noteDocs.map((doc) => NoteModel.fromFirestore(doc));
+        const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
+        const notes = keepPending(fromCloud, this.allNotes, pending.values(), 'notes', uid, (p) =>
+          NoteModel.fromMap(p.data),
+        ).sort(byUpdatedDesc);
+        this._setNotes(notes);
+        await this._local.saveNotes(notes);
+
+        const pendingBeforeBooks = pendingWrites(this._local);
+        const bookDocs = await documents.query('notebooks', [{ field: 'userId', value: uid }]);
+        const booksFromCloud = bookDocs.map((doc) => NotebookModel.fromMap(doc.data, doc.id));
+        const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
+        const notebooks = keepPending(booksFromCloud, this._notebooks, pendingBooks.values(), 'notebooks', uid, (p) =>
+          NotebookModel.fromMap(p.data, p.id),
+        ).sort(byUpdatedDesc);
+        this._notebooks = Object.freeze(notebooks);
+        await this._local.saveNotebooks(notebooks);
+      }
+    } catch (e) {
+      debugLog(`Error loading notes: ${errorText(e)}`);
+    }
+    this._isLoading = false;
+    this._announce();
+  }
+
+  async createNote(title = ''): Promise<NoteModel | null> {
+    const uid = this.userId;
+    if (uid === null) return null;
+    this._isLoading = true;
+    this._announce();
+    try {
+      const note = NoteModel.create(newRecordId(), uid, title);
+      await this._local.saveNoteLocally(note);
+      await this._local.addToSyncQueue('notes', note.id, 'CREATE', note.toMap());
+      this._setNotes([note, ...this.allNotes]);
+      this._announce();
+      this._startSync();
+      this._isLoading = false;
+      this._announce();
+      return note;
+    } catch {
+      this._isLoading = false;
+      this._announce();
+      return null;
+    }
+  }
+
+  /** Never fails towards the caller; failures go to the debug log. */
+  async updateNote(note: NoteModel): Promise<void> {
+    const stored = note.copyWith();
+    const index = this.allNotes.findIndex((n) => n.id === stored.id);
+    if (index >= 0) {
+      const next = [...this.allNotes];
+      next[index] = stored;
+      this._setNotes(next);
+      this._announce();
+    }
+    try {
+      await this._local.saveNoteLocally(stored);
+      await this._local.addToSyncQueue('notes', stored.id, 'UPDATE', stored.toMap());
+      this._startSync();
+    } catch (e) {
+      debugLog(`Error updating note: ${errorText(e)}`);
+    }
+  }
+
+  private _find(noteId: string): NoteModel | undefined {
+    return this.allNotes.find((n) => n.id === noteId);
+  }
+
+  async togglePin(noteId: string): Promise<void> {
+    const note = this._find(noteId);
+    if (note) await this.updateNote(note.copyWith({ isPinned: !note.isPinned }));
+  }
+
+  /** Never un-archives; the editor does that through updateNote. */
+  async archiveNote(noteId: string): Promise<void> {
+    const note = this._find(noteId);
+    if (note) await this.updateNote(note.copyWith({ isArchived: true }));
+  }
+
+  /** A soft delete: the note stays stored, locally and in the cloud. */
+  async deleteNote(noteId: string): Promise<void> {
+    const note = this._find(noteId);
+    if (note) await this.updateNote(note.copyWith({ isDeleted: true }));
+  }
+
+  async createNotebook(name: string, color: string): Promise<NotebookModel | null> {
+    const uid = this.userId;
+    if (uid === null) return null;
+    try {
+      const notebook = NotebookModel.create(newRecordId(), uid, name, color);
+      await this._local.saveNotebookLocally(notebook);
+      await this._local.addToSyncQueue('notebooks', notebook.id, 'CREATE', notebook.toMap());
+      this._notebooks = Object.freeze([notebook, ...this._notebooks]);
+      this._announce();
+      this._startSync();
+      return notebook;
+    } catch (e) {
+      debugLog(`Error creating notebook: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  setSearchQuery(query: string): void {
+    this._searchQuery = query;
+    this._announce();
+  }
+
+  /** Choosing the selected tag again switches the filter off. */
+  setTagFilter(tag: string): void {
+    this._selectedTag = tag === this._selectedTag ? '' : tag;
+    this._announce();
+  }
+
+  /** Sets the tag filter as given, without the toggle ("" clears it). */
+  selectTag(tag: string): void {
+    this._selectedTag = tag;
+    this._announce();
+  }
+
+  setNotebook(notebookId: string | null): void {
+    this._selectedNotebookId = notebookId;
+    this._announce();
+  }
+
+  /** Removes the first occurrence of the tag from every note that carries it, one note after another. */
+  async deleteTag(tag: string): Promise<void> {
+    if (this.userId === null) return;
+    try {
+      const carriers = this.allNotes.filter((n) => n.tags.includes(tag));
+      for (const note of carriers) {
+        const tags = [...note.tags];
+        tags.splice(tags.indexOf(tag), 1);
+        await this.updateNote(note.copyWith({ tags }));
+      }
+      if (this._selectedTag === tag) this._selectedTag = '';
+      this._announce();
+    } catch (e) {
+      debugLog(`Error deleting tag globally: ${errorText(e)}`);
+    }
+  }
+}
