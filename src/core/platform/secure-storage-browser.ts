@@ -31,10 +31,22 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export class WebCryptoSecureStorage implements SecureStorage {
   private key: Promise<CryptoKey> | null = null;
 
+  private readonly _subtle: SubtleCrypto | null;
+
   constructor(
     private readonly records: SecureRecordStore,
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
-  ) {}
+    subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+  ) {
+    this._subtle = subtle;
+  }
+
+  /** WebCrypto exists only in secure contexts (HTTPS or localhost). */
+  private get subtle(): SubtleCrypto {
+    if (!this._subtle) {
+      throw new SecureStorageError('Secure storage needs a secure context (HTTPS or localhost)');
+    }
+    return this._subtle;
+  }
 
   private cryptoKey(): Promise<CryptoKey> {
     if (!this.key) {
@@ -57,9 +69,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | null> {
     const record = await this.records.get(key);
     if (!record) return null;
+    const subtle = this.subtle;
     const cryptoKey = await this.cryptoKey();
     try {
-      const plain = await this.subtle.decrypt(
+      const plain = await subtle.decrypt(
         { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(key) },
         cryptoKey,
         record.data as Uint8Array<ArrayBuffer>,

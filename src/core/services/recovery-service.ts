@@ -38,15 +38,12 @@ export class RecoveryService {
     // Rejection sampling: only bytes below the largest multiple of n are used,
     // so every character is equally likely (with 32 characters none is rejected).
     const limit = 256 - (256 % n);
+    const length = GROUPS * GROUP_LENGTH;
     const chars: string[] = [];
-    const buffer = new Uint8Array(GROUPS * GROUP_LENGTH * 2);
-    while (chars.length < GROUPS * GROUP_LENGTH) {
+    while (chars.length < length) {
+      const buffer = new Uint8Array(length - chars.length);
       this.randomBytes(buffer);
-      for (const byte of buffer) {
-        if (byte >= limit) continue;
-        chars.push(RECOVERY_CODE_ALPHABET.charAt(byte % n));
-        if (chars.length === GROUPS * GROUP_LENGTH) break;
-      }
+      for (const byte of buffer) if (byte < limit) chars.push(RECOVERY_CODE_ALPHABET.charAt(byte % n));
     }
     const groups: string[] = [];
     for (let g = 0; g < GROUPS; g++) groups.push(chars.slice(g * GROUP_LENGTH, (g + 1) * GROUP_LENGTH).join(''));
