@@ -10,6 +10,9 @@ import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, docValueEquals, type DocMap, type DocValue } from '../models/values';
 import { errorText } from '../errors';
 import { debugLog } from '../platform/debug-log';
+import { platformFiles } from '../platform/files';
+import { boxStore, timestampAdapter } from './box';
+import type { BoxFileLayer } from './box/file-layer';
 import type { Box, BoxKey, BoxValue, OpenBoxOptions, TypeAdapter } from './box/types';
 
 export const NOTES_BOX = 'notes_box';
@@ -22,17 +25,18 @@ export type SyncOperation = 'CREATE' | 'UPDATE' | 'DELETE';
 /** What the local store needs of the box store. */
 export interface BoxStoreBackend {
   /** Point the store at the directory that holds the box files. */
-  init(directory: string): void | Promise<void>;
+  init(directory: string, fileLayer?: BoxFileLayer): void | Promise<void>;
   registerAdapter(adapter: TypeAdapter<object>): void;
   openBox(name: string, options?: OpenBoxOptions): Promise<Box>;
 }
 
 export interface LocalStorageInitOptions {
-  readonly store: BoxStoreBackend;
-  /** The box value kind for cloud timestamps. */
-  readonly timestampAdapter: TypeAdapter<object>;
-  /** The app's private documents directory. */
-  readonly directory: string | (() => Promise<string>);
+  /** Default: the app's one box store. */
+  readonly store?: BoxStoreBackend;
+  /** The app's private documents directory. Default: the platform's documents folder. */
+  readonly directory?: string | (() => Promise<string>);
+  /** Default: the file layer chosen at start-up. */
+  readonly fileLayer?: BoxFileLayer;
 }
 
 /** The sync queue key of a record: collection, "_", id. */
@@ -71,14 +75,20 @@ export class LocalStore {
    * kind, then opens the three boxes one after the other. A failure ends init
    * with its error; boxes opened before it stay open.
    */
-  async init(options: LocalStorageInitOptions): Promise<void> {
-    const directory = typeof options.directory === 'string' ? options.directory : await options.directory();
-    await options.store.init(directory);
-    options.store.registerAdapter(options.timestampAdapter);
+  async init(options: LocalStorageInitOptions = {}): Promise<void> {
+    const store = options.store ?? boxStore;
+    const directory =
+      options.directory === undefined
+        ? await platformFiles().documentsDirectory()
+        : typeof options.directory === 'string'
+          ? options.directory
+          : await options.directory();
+    await store.init(directory, options.fileLayer);
+    store.registerAdapter(timestampAdapter);
     const open: OpenBoxOptions = { crashRecovery: true };
-    this._notesBox = await options.store.openBox(NOTES_BOX, open);
-    this._notebooksBox = await options.store.openBox(NOTEBOOKS_BOX, open);
-    this._syncQueueBox = await options.store.openBox(SYNC_QUEUE_BOX, open);
+    this._notesBox = await store.openBox(NOTES_BOX, open);
+    this._notebooksBox = await store.openBox(NOTEBOOKS_BOX, open);
+    this._syncQueueBox = await store.openBox(SYNC_QUEUE_BOX, open);
   }
 
   /** Drops the handles and closes the boxes (tests, tools; the app never closes them). */
@@ -264,7 +274,7 @@ export class LocalStorageService {
 
   private constructor() {}
 
-  static init(options: LocalStorageInitOptions): Promise<void> {
+  static init(options: LocalStorageInitOptions = {}): Promise<void> {
     return LocalStorageService.instance.init(options);
   }
   static saveNoteLocally(note: NoteModel): Promise<void> {

@@ -1,0 +1,266 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NoteBackground, NoteModel } from '../models/note-model';
+import { NotebookModel } from '../models/notebook-model';
+import { DateTimeUs, Timestamp, docMap, type DocMap } from '../models/values';
+import { FakeClock, setClock } from '../platform/clock';
+import { captureDebugLog } from '../platform/debug-log';
+import { BOX_FILE_EXTENSION, BoxLockedError, BoxStore, timestampAdapter, type Box } from './box';
+import { NodeBoxFileLayer } from './box/file-layer-node';
+import { LocalStore } from './local-storage-service';
+import { makeTempDirectory, openLocalStoreIn, openTempLocalStore, type TempLocalStore } from './local-store-testing';
+
+let clock: FakeClock;
+let restoreClock: () => void;
+let store: TempLocalStore;
+
+beforeEach(async () => {
+  clock = new FakeClock(1_700_000_000_000_000n);
+  restoreClock = setClock(clock);
+  store = await openTempLocalStore();
+});
+afterEach(async () => {
+  await store.destroy();
+  restoreClock();
+});
+
+/** Opens one box of a closed store directly, to look at what is really in the file. */
+async function withRawBox<T>(directory: string, name: string, fn: (box: Box) => Promise<T> | T): Promise<T> {
+  const raw = new BoxStore();
+  await raw.init(directory, new NodeBoxFileLayer());
+  raw.registerAdapter(timestampAdapter);
+  const box = await raw.openBox(name, { crashRecovery: true });
+  try {
+    return await fn(box);
+  } finally {
+    await box.close();
+  }
+}
+
+const fileSize = (dir: string, box: string) => statSync(join(dir, box + BOX_FILE_EXTENSION)).size;
+
+function richNote(id = 'note-1'): NoteModel {
+  return new NoteModel({
+    id,
+    userId: 'user-1',
+    title: 'Grüße 👋',
+    contentJson: '[{"insert":"Line\\n","attributes":{"header":1}}]',
+    plainText: 'Line',
+    background: new NoteBackground({ type: 'gradient', value: '#FF112233,#445566', opacity: 1.0 }),
+    templateId: 'meeting',
+    fontFamily: null,
+    tags: ['work', 'Ünïcode', ''],
+    notebookId: 'nb-1',
+    color: '#EDE7F6',
+    isPinned: true,
+    isArchived: false,
+    isDeleted: false,
+    isLocked: true,
+    hasReminder: true,
+    reminderAt: DateTimeUs.fromMicros(1_700_000_123_456_789n),
+    createdAt: DateTimeUs.fromMicros(1_600_000_000_000_001n),
+    updatedAt: DateTimeUs.fromMicros(1_700_000_000_999_999n),
+    deletedAt: null,
+    wordCount: 2n ** 53n + 1n,
+    charCount: 12n,
+  });
+}
+
+describe('LocalStore on real box files', () => {
+  it('keeps every field and value kind of notes and notebooks across a reopen', async () => {
+    const note = richNote();
+    const notebook = new NotebookModel({
+      ...NotebookModel.create('nb-1', 'user-1', 'Work', '#8A2BE2'),
+      parentId: 'nb-0',
+      noteCount: -4n,
+    });
+    await store.local.saveNoteLocally(note);
+    await store.local.saveNotebookLocally(notebook);
+    store = await store.reopen();
+
+    const [back] = store.local.getNotes();
+    // The box's integer kind is a double on disk: beyond 2^53 precision goes.
+    expect(back!.wordCount).toBe(2n ** 53n);
+    expect(new NoteModel({ ...back!.fields(), wordCount: note.wordCount }).equals(note)).toBe(true);
+    expect(back!.reminderAt!.micros).toBe(1_700_000_123_456_789n);
+    expect(store.local.getNotebooks()[0]!.equals(notebook)).toBe(true);
+
+    await store.close();
+    const raw = await withRawBox(store.directory, 'notes_box', (box) => box.get('note-1'));
+    const map = raw as DocMap;
+    expect([...map.keys()]).toEqual([...note.toMap().keys()]);
+    const bg = map.get('background') as DocMap;
+    expect(bg.get('opacity')).toBe(1);
+    expect(typeof bg.get('opacity')).toBe('number');
+    expect(typeof map.get('charCount')).toBe('bigint');
+    expect(map.get('createdAt')).toEqual(new Timestamp(1_600_000_000, 1000));
+    expect(map.get('deletedAt')).toBeNull();
+    store = await openLocalStoreIn(store.directory);
+  });
+
+  it('saveNotes writes once, the later of two same-id notes wins, and an empty list writes nothing', async () => {
+    const a = NoteModel.create('a', 'u', 'first');
+    await store.local.saveNotes([a, NoteModel.create('b', 'u'), a.copyWith({ title: 'second' })]);
+    expect(store.local.getNotes().map((n) => [n.id, n.title])).toEqual([
+      ['a', 'second'],
+      ['b', ''],
+    ]);
+    const size = fileSize(store.directory, 'notes_box');
+    await store.local.saveNotes([]);
+    await store.local.saveNotebooks([]);
+    expect(fileSize(store.directory, 'notes_box')).toBe(size);
+  });
+
+  it('returns notes in key order (UTF-16 code units) for every user', async () => {
+    await store.local.saveNotes([
+      NoteModel.create('b', 'u1'),
+      NoteModel.create('B', 'u2'),
+      NoteModel.create('a', 'u1'),
+    ]);
+    expect(store.local.getNotes().map((n) => n.id)).toEqual(['B', 'a', 'b']);
+  });
+
+  it.each<[string, (box: Box) => Promise<void>]>([
+    ['a value that is not a map', (box) => box.put('zz', 'not a map')],
+    ['a note whose tags hold a number', (box) => box.put('zz', docMap({ id: 'zz', tags: [1n] }))],
+  ])('%s abandons the whole read with one log line', async (_name, damage) => {
+    await store.local.saveNoteLocally(NoteModel.create('a', 'u'));
+    await store.close();
+    await withRawBox(store.directory, 'notes_box', damage);
+    store = await openLocalStoreIn(store.directory);
+    const log = captureDebugLog();
+    try {
+      expect(store.local.getNotes()).toEqual([]);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Error reading local notes: TypeError: /);
+  });
+
+  it('a notebook box with a bad value logs its own line', async () => {
+    await store.close();
+    await withRawBox(store.directory, 'notebooks_box', (box) => box.put('nb', docMap({ noteCount: 'many' })));
+    store = await openLocalStoreIn(store.directory);
+    const log = captureDebugLog();
+    expect(store.local.getNotebooks()).toEqual([]);
+    log.stop();
+    expect(log.lines).toEqual([expect.stringMatching(/^Error reading local notebooks: /)]);
+  });
+});
+
+describe('sync queue', () => {
+  it('two quick changes of one note leave one entry: the second change and its operation', async () => {
+    const note = NoteModel.create('n1', 'u');
+    await store.local.addToSyncQueue('notes', 'n1', 'CREATE', note.toMap());
+    clock.advanceMicros(1_234n);
+    const edited = note.copyWith({ title: 'edited' });
+    await store.local.addToSyncQueue('notes', 'n1', 'UPDATE', edited.toMap());
+    store = await store.reopen();
+
+    const queue = store.local.getSyncQueue();
+    expect([...queue.keys()]).toEqual(['notes_n1']);
+    const entry = queue.get('notes_n1') as DocMap;
+    expect([...entry.keys()]).toEqual(['id', 'operation', 'collection', 'data', 'timestamp']);
+    expect(entry.get('operation')).toBe('UPDATE');
+    expect(NoteModel.fromMap(entry.get('data') as DocMap).title).toBe('edited');
+  });
+
+  it('stamps entries with local ISO text: milliseconds, then microseconds only when not zero', async () => {
+    await store.local.addToSyncQueue('notes', 'a', 'DELETE', null);
+    clock.advanceMicros(1_001n);
+    await store.local.addToSyncQueue('notes', 'b', 'DELETE', null);
+    const stamps = [...store.local.getSyncQueue().values()].map((e) => (e as DocMap).get('timestamp'));
+    const at = (micros: bigint) => DateTimeUs.fromMicros(micros).toDate();
+    const local = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T` +
+      `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:${String(d.getSeconds()).padStart(2, '0')}`;
+    expect(stamps).toEqual([`${local(at(1_700_000_000_000_000n))}.000`, `${local(at(1_700_000_000_001_001n))}.001001`]);
+    expect((store.local.getSyncQueue().get('notes_a') as DocMap).get('data')).toBeNull();
+  });
+
+  it('is read in key order without the cached uid, as a copy', async () => {
+    await store.local.saveCachedUid('user-1');
+    expect(store.local.getSyncQueue().size).toBe(0);
+    await store.local.addToSyncQueue('notes', 'a', 'CREATE', docMap({ title: 'x' }));
+    await store.local.addToSyncQueue('notebooks', 'z', 'CREATE', docMap({ name: 'y' }));
+    const copy = store.local.getSyncQueue();
+    expect([...copy.keys()]).toEqual(['notebooks_z', 'notes_a']);
+    ((copy.get('notes_a') as DocMap).get('data') as DocMap).set('title', 'changed');
+    copy.delete('notebooks_z');
+    const again = store.local.getSyncQueue();
+    expect(((again.get('notes_a') as DocMap).get('data') as DocMap).get('title')).toBe('x');
+    expect(again.size).toBe(2);
+    expect(store.local.getCachedUid()).toBe('user-1');
+  });
+
+  it('removes only what is there; removing a missing key or clearing no uid writes nothing', async () => {
+    await store.local.addToSyncQueue('notes', 'a', 'CREATE', null);
+    const size = fileSize(store.directory, 'sync_queue_box');
+    await store.local.removeFromSyncQueue('notes_missing');
+    await store.local.clearCachedUid();
+    expect(fileSize(store.directory, 'sync_queue_box')).toBe(size);
+    await store.local.removeFromSyncQueue('notes_a');
+    expect(store.local.getSyncQueue().size).toBe(0);
+  });
+
+  it('removeFromSyncQueueIfUnchanged keeps an entry replaced since it was read', async () => {
+    await store.local.addToSyncQueue('notes', 'a', 'UPDATE', docMap({ title: 'one' }));
+    const sent = store.local.getSyncQueue().get('notes_a')!;
+    await store.local.addToSyncQueue('notes', 'a', 'UPDATE', docMap({ title: 'two' }));
+    expect(await store.local.removeFromSyncQueueIfUnchanged('notes_a', sent)).toBe(false);
+    const current = store.local.getSyncQueue().get('notes_a')!;
+    expect(await store.local.removeFromSyncQueueIfUnchanged('notes_a', current)).toBe(true);
+    expect(store.local.getSyncQueue().size).toBe(0);
+  });
+
+  it('cached uid: saved, cleared, and a stored non-text is an error', async () => {
+    await store.local.saveCachedUid('u1');
+    await store.local.clearCachedUid();
+    expect(store.local.getCachedUid()).toBeNull();
+    await store.close();
+    await withRawBox(store.directory, 'sync_queue_box', (box) => box.put('cached_uid', 7n));
+    store = await openLocalStoreIn(store.directory);
+    expect(() => store.local.getCachedUid()).toThrow(TypeError);
+  });
+});
+
+describe('boxes not open', () => {
+  it('writes do nothing and reads are empty, without errors', async () => {
+    const closed = new LocalStore();
+    await closed.saveNoteLocally(NoteModel.create('a', 'u'));
+    await closed.saveNotes([NoteModel.create('a', 'u')]);
+    await closed.saveNotebookLocally(NotebookModel.create('b', 'u', 'n', '#000000'));
+    await closed.addToSyncQueue('notes', 'a', 'CREATE', null);
+    await closed.removeFromSyncQueue('notes_a');
+    await closed.saveCachedUid('u');
+    await closed.clearCachedUid();
+    expect([closed.getNotes(), closed.getNotebooks(), closed.getSyncQueue().size, closed.getCachedUid()]).toEqual([
+      [],
+      [],
+      0,
+      null,
+    ]);
+  });
+
+  it('init that fails on a later box keeps the earlier ones open and usable', async () => {
+    const dir = makeTempDirectory();
+    const other = new BoxStore();
+    await other.init(dir, new NodeBoxFileLayer());
+    const held = await other.openBox('sync_queue_box');
+    const local = new LocalStore();
+    try {
+      await expect(
+        local.init({ store: new BoxStore(), directory: dir, fileLayer: new NodeBoxFileLayer() }),
+      ).rejects.toBeInstanceOf(BoxLockedError);
+      await local.saveNoteLocally(NoteModel.create('a', 'u'));
+      expect(local.getNotes().map((n) => n.id)).toEqual(['a']);
+      await local.addToSyncQueue('notes', 'a', 'CREATE', null);
+      expect(local.getSyncQueue().size).toBe(0);
+    } finally {
+      await local.close();
+      await held.close();
+    }
+  });
+});
