@@ -1,0 +1,95 @@
+/**
+ * The navigator's view of the browser history: one history entry per stack
+ * entry above the first, each carrying its depth, so the browser's back button
+ * arrives as a pop to a lower depth.
+ */
+export interface HistoryPort {
+  /** Depth stored in the current history entry (0 when it carries none). */
+  currentIndex(): number;
+  /** Add an entry of the given depth after the current one. */
+  push(index: number): void;
+  /** Mark the current entry with a depth without adding one. */
+  replace(index: number): void;
+  /** Move through the history; answered later by a pop. */
+  go(delta: number): void;
+  /** Called with the new current depth whenever the history moves. */
+  subscribe(onPop: (index: number) => void): () => void;
+}
+
+const KEY = 'vimraDepth';
+
+function depthOf(state: unknown): number {
+  if (state && typeof state === 'object' && KEY in state) {
+    const v = (state as Record<string, unknown>)[KEY];
+    if (typeof v === 'number' && Number.isInteger(v) && v >= 0) return v;
+  }
+  return 0;
+}
+
+/** The real window.history. The URL never changes; only the entry's state does. */
+export function browserHistoryPort(win: Window = window): HistoryPort {
+  const withDepth = (index: number) => {
+    const base = win.history.state && typeof win.history.state === 'object' ? win.history.state : {};
+    return { ...base, [KEY]: index };
+  };
+  return {
+    currentIndex: () => depthOf(win.history.state),
+    push: (index) => win.history.pushState(withDepth(index), ''),
+    replace: (index) => win.history.replaceState(withDepth(index), ''),
+    go: (delta) => win.history.go(delta),
+    subscribe: (onPop) => {
+      const handler = (e: PopStateEvent) => onPop(depthOf(e.state));
+      win.addEventListener('popstate', handler);
+      return () => win.removeEventListener('popstate', handler);
+    },
+  };
+}
+
+/**
+ * An in-memory history that behaves like a browser's: go() answers with a pop
+ * on a later task, back() is what the browser's back button does.
+ */
+export class MemoryHistoryPort implements HistoryPort {
+  readonly entries: number[] = [0];
+  position = 0;
+  private listeners = new Set<(index: number) => void>();
+
+  currentIndex(): number {
+    return this.entries[this.position] ?? 0;
+  }
+  push(index: number): void {
+    this.entries.splice(this.position + 1);
+    this.entries.push(index);
+    this.position = this.entries.length - 1;
+  }
+  replace(index: number): void {
+    this.entries[this.position] = index;
+  }
+  go(delta: number): void {
+    const target = Math.max(0, Math.min(this.entries.length - 1, this.position + delta));
+    if (target === this.position) return;
+    queueMicrotask(() => {
+      this.position = target;
+      this.emit();
+    });
+  }
+  /** The browser's back button. */
+  back(): void {
+    if (this.position === 0) return;
+    this.position -= 1;
+    this.emit();
+  }
+  forward(): void {
+    if (this.position >= this.entries.length - 1) return;
+    this.position += 1;
+    this.emit();
+  }
+  subscribe(onPop: (index: number) => void): () => void {
+    this.listeners.add(onPop);
+    return () => this.listeners.delete(onPop);
+  }
+  private emit(): void {
+    const index = this.currentIndex();
+    for (const l of [...this.listeners]) l(index);
+  }
+}

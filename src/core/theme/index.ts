@@ -1,0 +1,3 @@
+export * from './app-theme';
+export * from './font-families';
+export * from './use-brightness';
