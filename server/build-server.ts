@@ -1,0 +1,130 @@
+/**
+ * The Vimra server: the built app, the document store, identity and object
+ * storage at one address. `buildServer` makes a ready-to-listen Fastify
+ * instance; server/main.ts starts it.
+ */
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { existsSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import type { Clock } from '../src/core/platform/clock';
+import { openDatabase } from './db';
+import type { Db } from './db';
+import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
+import { ApiError, installErrorHandling, sendError } from './errors';
+import { Accounts, identityRoutes } from './identity';
+import { DEFAULT_SETTINGS } from './settings';
+import type { ServerSettings } from './settings';
+import { storageRoutes } from './storage';
+
+export interface ServerDeps {
+  /** Any settings not given take their defaults; paths resolve against the working folder. */
+  readonly settings?: Partial<ServerSettings>;
+  /** The server's clock: server time of writes, sessions, rate limits. */
+  readonly clock?: Clock;
+  /** Where the one line per failed request goes (stderr by default). */
+  readonly log?: (line: string) => void;
+  /** PEM certificate and key; the server then speaks HTTPS. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
+}
+
+/** What the server holds, for tools and tests (e.g. disabling an account). */
+export interface VimraContext {
+  readonly settings: ServerSettings;
+  readonly db: Db;
+  readonly accounts: Accounts;
+  readonly documents: ServerDocuments;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vimra: VimraContext;
+  }
+}
+
+/** Microseconds from the high-resolution timer, anchored to the wall clock. */
+export const serverClock: Clock = {
+  nowMillis: () => Date.now(),
+  nowMicros: () => BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000)),
+};
+
+type OptionalPlugin = readonly [FastifyPluginAsync<never>, unknown];
+
+/** Features registered beside the cloud API when their settings are present. */
+function optionalPlugins(_deps: ServerDeps): OptionalPlugin[] {
+  const plugins: OptionalPlugin[] = [];
+  return plugins;
+}
+
+const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/v1/') || url === '/v1' || url.startsWith('/storage/') || url.startsWith('/api/');
+}
+
+export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const settings: ServerSettings = {
+    ...DEFAULT_SETTINGS,
+    ...deps.settings,
+    rateLimit: { ...DEFAULT_SETTINGS.rateLimit, ...deps.settings?.rateLimit },
+  };
+  const clock = deps.clock ?? serverClock;
+  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+
+  const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
+  const accounts = new Accounts(db, settings, clock);
+  const documents = new ServerDocuments(db, settings, clock);
+  const grants = new RecoveryGrants(db, documents, settings, clock);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.maxBodyBytes,
+    routerOptions: { maxParamLength: 2000 },
+    trustProxy: false,
+    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {}),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  app.decorate('vimra', { settings, db, accounts, documents });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  installErrorHandling(app, log);
+
+  await app.register(identityRoutes, { accounts, settings, clock });
+  await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
+  await app.register(storageRoutes, { db, accounts, settings, clock });
+  for (const [plugin, options] of optionalPlugins(deps)) await app.register(plugin, options as never);
+
+  const staticDir = settings.staticDir === null ? null : resolve(settings.staticDir);
+  const serveStatic = staticDir !== null && existsSync(staticDir);
+  if (serveStatic) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      cacheControl: false,
+      // Hashed build output may be kept for ever; everything else is checked on every load,
+      // so a new service worker and index are picked up at once.
+      setHeaders: (res, path) => {
+        const immutable = path.includes(`${join(staticDir, 'assets')}`) && !NO_CACHE_FILES.has(basename(path));
+        res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (basename(path) === 'sw.js') res.header('service-worker-allowed', '/');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (!wantsPage || isApiPath(url)) {
+      return sendError(request, reply, new ApiError(404, 'not-found', `No such route: ${request.method} ${url}`));
+    }
+    // A file-like path (with an extension) that is missing stays a 404; app routes get the app.
+    if (/\.[A-Za-z0-9]{1,8}$/.test(url) || !serveStatic || !existsSync(join(staticDir, 'index.html'))) {
+      return sendError(request, reply, new ApiError(404, 'not-found', 'Not found'));
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+
+  return app;
+}

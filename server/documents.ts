@@ -1,0 +1,506 @@
+/**
+ * The document store on SQLite, with its access rules. Documents are kept in
+ * their wire encoding, so reads hand the stored text back without decoding
+ * it; "userId" is copied into an indexed column for the owner queries.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  applySet,
+  applyUpdate,
+  checkDocumentPath,
+  checkFilters,
+  matchesFilters,
+  resolveWriteMap,
+  timestampFromMicros,
+} from '../src/core/cloud/document-ops';
+import type { EqualityFilter, WriteMap } from '../src/core/cloud/document-store';
+import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/cloud/wire';
+import type { DocMap, DocValue } from '../src/core/models/values';
+import type { Clock } from '../src/core/platform/clock';
+import type { Db } from './db';
+import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
+import { requestAccount, sha256Hex } from './identity';
+import type { Accounts } from './identity';
+import { RateLimiter } from './rate-limit';
+import type { ServerSettings } from './settings';
+
+export const COLLECTIONS = ['notes', 'notebooks', 'users', 'recovery_codes'] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+/** Who is asking: the signed-in uid, and the account a recovery grant opens for reading. */
+export interface Caller {
+  readonly uid: string | null;
+  readonly recoveryOwner: string | null;
+}
+
+export type Write =
+  | {
+      readonly type: 'set';
+      readonly collection: string;
+      readonly id: string;
+      readonly data: WriteMap;
+      readonly merge: boolean;
+    }
+  | { readonly type: 'update'; readonly collection: string; readonly id: string; readonly data: WriteMap }
+  | { readonly type: 'delete'; readonly collection: string; readonly id: string };
+
+function checkCollectionKnown(collection: string): asserts collection is Collection {
+  if (!(COLLECTIONS as readonly string[]).includes(collection)) {
+    throw new ApiError(400, 'invalid-argument', `Unknown collection: ${collection.slice(0, 100)}`);
+  }
+}
+
+function ownerOf(collection: string, id: string, doc: DocMap | null): string | null {
+  if (collection === 'users') return id;
+  const v = doc?.get('userId');
+  return typeof v === 'string' ? v : null;
+}
+
+function requireSignIn(caller: Caller): string {
+  if (caller.uid === null) throw unauthenticated();
+  return caller.uid;
+}
+
+/** Reads of one document. A missing note or notebook reveals nothing, so it may be asked for. */
+function checkRead(caller: Caller, collection: Collection, id: string, doc: DocMap | null): void {
+  if (collection === 'recovery_codes') return;
+  if (caller.uid === null && caller.recoveryOwner === null) throw unauthenticated();
+  if (collection === 'users') {
+    if (id === caller.uid || id === caller.recoveryOwner) return;
+    throw permissionDenied();
+  }
+  if (doc === null) return;
+  const owner = ownerOf(collection, id, doc);
+  if (owner !== null && owner === caller.uid) return;
+  if (collection === 'notes' && owner !== null && owner === caller.recoveryOwner && doc.get('isDeleted') === false) {
+    return;
+  }
+  throw permissionDenied();
+}
+
+function checkQuery(caller: Caller, collection: Collection, filters: readonly EqualityFilter[]): string {
+  if (collection === 'users' || collection === 'recovery_codes') {
+    throw permissionDenied(`Listing ${collection} is not allowed`);
+  }
+  if (caller.uid === null && caller.recoveryOwner === null) throw unauthenticated();
+  const owner = filters.find((f) => f.field === 'userId' && typeof f.value === 'string')?.value as string | undefined;
+  if (owner === undefined) throw permissionDenied('A query must filter on your own "userId"');
+  if (owner === caller.uid) return owner;
+  const liveOnly = filters.some((f) => f.field === 'isDeleted' && f.value === false);
+  if (collection === 'notes' && owner === caller.recoveryOwner && liveOnly) return owner;
+  throw permissionDenied();
+}
+
+/** A write may neither touch another person's document nor hand one over to somebody else. */
+function checkWrite(uid: string, collection: Collection, id: string, before: DocMap | null, after: DocMap | null) {
+  if (collection === 'users') {
+    if (id !== uid) throw permissionDenied();
+    return;
+  }
+  if (before !== null && ownerOf(collection, id, before) !== uid) throw permissionDenied();
+  if (after !== null && ownerOf(collection, id, after) !== uid) {
+    throw permissionDenied('"userId" must be your own uid');
+  }
+}
+
+export class ServerDocuments {
+  private readonly _get;
+  private readonly _put;
+  private readonly _remove;
+  private readonly _byUser;
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _settings: ServerSettings,
+    private readonly _clock: Clock,
+  ) {
+    this._get = _db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    );
+    this._put = _db.prepare(
+      'INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data',
+    );
+    this._remove = _db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this._byUser = _db.prepare<[string, string], { id: string; data: string }>(
+      'SELECT id, data FROM documents WHERE collection = ? AND user_id = ?',
+    );
+  }
+
+  /** The stored wire text of a document, or null. */
+  get(caller: Caller, collection: string, id: string): string | null {
+    checkCollectionKnown(collection);
+    checkDocumentPath(collection, id);
+    const row = this._get.get(collection, id);
+    const needsData = collection === 'notes' || collection === 'notebooks';
+    checkRead(caller, collection, id, row && needsData ? decodeMap(JSON.parse(row.data)) : null);
+    return row ? row.data : null;
+  }
+
+  /** Matching documents as [id, stored wire text]. */
+  query(caller: Caller, collection: string, filters: readonly EqualityFilter[]): [string, string][] {
+    checkCollectionKnown(collection);
+    checkFilters(filters);
+    const owner = checkQuery(caller, collection, filters);
+    const rows = this._byUser.all(collection, owner);
+    const rest = filters.filter((f) => !(f.field === 'userId' && f.value === owner));
+    if (rest.length === 0) return rows.map((r) => [r.id, r.data]);
+    return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest)).map((r) => [r.id, r.data]);
+  }
+
+  /** Applies every write in one transaction, or none of them. */
+  write(caller: Caller, writes: readonly Write[]): void {
+    const uid = requireSignIn(caller);
+    if (writes.length > this._settings.maxBatchWrites) {
+      throw badRequest(`A batch holds at most ${this._settings.maxBatchWrites} writes`);
+    }
+    for (const w of writes) {
+      checkCollectionKnown(w.collection);
+      checkDocumentPath(w.collection, w.id);
+    }
+    const now = timestampFromMicros(this._clock.nowMicros());
+    const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
+    const run = this._db.transaction(() => {
+      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
+      const current = (collection: string, id: string): DocMap | null => {
+        const key = `${collection}\u0000${id}`;
+        const s = staged.get(key);
+        if (s) return s.doc;
+        const row = this._get.get(collection, id);
+        return row ? decodeMap(JSON.parse(row.data)) : null;
+      };
+      writes.forEach((w, i) => {
+        const collection = w.collection as Collection;
+        const before = current(collection, w.id);
+        let after: DocMap | null;
+        if (w.type === 'delete') after = null;
+        else if (w.type === 'set') after = applySet(before, resolved[i] as DocMap, w.merge);
+        else after = applyUpdate(before, resolved[i] as DocMap, collection, w.id);
+        checkWrite(uid, collection, w.id, before, after);
+        staged.set(`${collection}\u0000${w.id}`, { collection, id: w.id, doc: after });
+      });
+      for (const { collection, id, doc } of staged.values()) {
+        if (doc === null) {
+          this._remove.run(collection, id);
+          continue;
+        }
+        const text = JSON.stringify(encodeMap(doc));
+        if (Buffer.byteLength(text) > this._settings.maxDocumentBytes) {
+          throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
+        }
+        this._put.run(collection, id, ownerOf(collection, id, doc), text);
+      }
+    });
+    run();
+  }
+
+  /** The owner uid a valid (code, backup password) pair opens, or null. */
+  verifyRecovery(codeId: string, password: string): string | null {
+    const row = this._get.get('recovery_codes', codeId);
+    if (!row) return null;
+    const doc = decodeMap(JSON.parse(row.data));
+    const stored = doc.get('passwordHash');
+    const owner = doc.get('userId');
+    if (typeof stored !== 'string' || typeof owner !== 'string' || doc.get('isActive') !== true) return null;
+    const a = Buffer.from(sha256Hex(password), 'utf8');
+    const b = Buffer.from(stored.toLowerCase(), 'utf8');
+    return a.length === b.length && timingSafeEqual(a, b) ? owner : null;
+  }
+
+  /** Whether a recovery code still opens `owner` (checked again at every use of a grant). */
+  recoveryStillValid(codeId: string, owner: string): boolean {
+    const row = this._get.get('recovery_codes', codeId);
+    if (!row) return false;
+    const doc = decodeMap(JSON.parse(row.data));
+    return doc.get('isActive') === true && doc.get('userId') === owner;
+  }
+}
+
+/** Short-lived read grants handed out for a proven recovery code. Only digests are stored. */
+export class RecoveryGrants {
+  constructor(
+    private readonly _db: Db,
+    private readonly _documents: ServerDocuments,
+    private readonly _settings: ServerSettings,
+    private readonly _clock: Clock,
+  ) {}
+
+  issue(codeId: string, ownerUid: string, requesterUid: string | null): { grant: string; expiresAt: number } {
+    const grant = randomBytes(32).toString('base64url');
+    const now = this._clock.nowMillis();
+    const expiresAt = now + this._settings.recoveryGrantMinutes * 60_000;
+    this._db.prepare('DELETE FROM recovery_grants WHERE expires_at <= ?').run(now);
+    this._db
+      .prepare(
+        'INSERT INTO recovery_grants (grant_digest, code_id, owner_uid, requester_uid, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sha256Hex(grant), codeId, ownerUid, requesterUid, expiresAt);
+    return { grant, expiresAt };
+  }
+
+  /** The account a grant opens for `requesterUid`; fails when it is unknown, expired or revoked. */
+  resolve(grant: string, requesterUid: string | null): string {
+    const row = this._db
+      .prepare<[string], { code_id: string; owner_uid: string; requester_uid: string | null; expires_at: number }>(
+        'SELECT code_id, owner_uid, requester_uid, expires_at FROM recovery_grants WHERE grant_digest = ?',
+      )
+      .get(sha256Hex(grant));
+    if (
+      !row ||
+      row.expires_at <= this._clock.nowMillis() ||
+      (row.requester_uid !== null && row.requester_uid !== requesterUid) ||
+      !this._documents.recoveryStillValid(row.code_id, row.owner_uid)
+    ) {
+      throw new ApiError(403, 'recovery-grant-invalid', 'The recovery grant is not valid (any more)');
+    }
+    return row.owner_uid;
+  }
+}
+
+export const RECOVERY_GRANT_HEADER = 'x-vimra-recovery-grant';
+
+const wireMapSchema = {
+  type: 'object',
+  required: ['$m'],
+  additionalProperties: false,
+  properties: { $m: { type: 'array' } },
+} as const;
+
+const pathParams = {
+  type: 'object',
+  required: ['collection', 'id'],
+  properties: { collection: { type: 'string', maxLength: 100 }, id: { type: 'string', maxLength: 1500 } },
+} as const;
+
+const noContent = { 204: { type: 'null' }, '4xx': errorSchema } as const;
+
+const writeSchema = {
+  type: 'object',
+  required: ['type', 'collection', 'id'],
+  additionalProperties: false,
+  properties: {
+    type: { enum: ['set', 'update'] },
+    collection: { type: 'string', maxLength: 100 },
+    id: { type: 'string', maxLength: 1500 },
+    data: wireMapSchema,
+    merge: { type: 'boolean' },
+  },
+} as const;
+
+export interface DocumentRoutesOptions {
+  readonly documents: ServerDocuments;
+  readonly grants: RecoveryGrants;
+  readonly accounts: Accounts;
+  readonly settings: ServerSettings;
+  readonly clock: Clock;
+}
+
+interface PathParams {
+  collection: string;
+  id: string;
+}
+
+function decodeFilters(raw: readonly { field: string; value: unknown }[]): EqualityFilter[] {
+  return raw.map((f, i) => {
+    try {
+      return { field: f.field, value: decodeValue(f.value) as DocValue };
+    } catch (e) {
+      throw badRequest(`Filter ${i}: ${(e as Error).message}`);
+    }
+  });
+}
+
+export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesOptions): Promise<void> {
+  const { documents, grants, accounts, settings, clock } = opts;
+  const grantAttempts = new RateLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs, clock);
+  const codeAttempts = new RateLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock);
+
+  const caller = (request: FastifyRequest, allowGrant: boolean): Caller => {
+    const uid = requestAccount(accounts, request)?.uid ?? null;
+    const header = request.headers[RECOVERY_GRANT_HEADER];
+    const grant = typeof header === 'string' && header !== '' ? header : null;
+    return { uid, recoveryOwner: allowGrant && grant !== null ? grants.resolve(grant, uid) : null };
+  };
+
+  app.get<{ Params: PathParams }>(
+    '/v1/documents/:collection/:id',
+    { schema: { params: pathParams, response: { '4xx': errorSchema } } },
+    async (request, reply) => {
+      const { collection, id } = request.params;
+      const data = documents.get(caller(request, true), collection, id);
+      const head = `{"id":${JSON.stringify(id)},"exists":${data !== null}`;
+      return reply.type('application/json').send(data === null ? `${head},"data":null}` : `${head},"data":${data}}`);
+    },
+  );
+
+  app.post<{ Params: { collection: string }; Body: { filters: { field: string; value: unknown }[] } }>(
+    '/v1/documents/:collection/query',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['collection'],
+          properties: { collection: { type: 'string', maxLength: 100 } },
+        },
+        body: {
+          type: 'object',
+          required: ['filters'],
+          additionalProperties: false,
+          properties: {
+            filters: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 2,
+              items: {
+                type: 'object',
+                required: ['field', 'value'],
+                additionalProperties: false,
+                properties: { field: { type: 'string', minLength: 1, maxLength: 1500 }, value: {} },
+              },
+            },
+          },
+        },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const rows = documents.query(
+        caller(request, true),
+        request.params.collection,
+        decodeFilters(request.body.filters),
+      );
+      const parts = rows.map(([id, data]) => `{"id":${JSON.stringify(id)},"data":${data}}`);
+      return reply.type('application/json').send(`{"documents":[${parts.join(',')}]}`);
+    },
+  );
+
+  app.put<{ Params: PathParams; Body: { data: unknown; merge?: boolean } }>(
+    '/v1/documents/:collection/:id',
+    {
+      schema: {
+        params: pathParams,
+        body: {
+          type: 'object',
+          required: ['data'],
+          additionalProperties: false,
+          properties: { data: wireMapSchema, merge: { type: 'boolean' } },
+        },
+        response: noContent,
+      },
+    },
+    async (request, reply) => {
+      const { collection, id } = request.params;
+      const data = decodeWriteMap(request.body.data, 'data');
+      documents.write(caller(request, false), [
+        { type: 'set', collection, id, data, merge: request.body.merge === true },
+      ]);
+      return reply.code(204).send();
+    },
+  );
+
+  app.patch<{ Params: PathParams; Body: { fields: unknown } }>(
+    '/v1/documents/:collection/:id',
+    {
+      schema: {
+        params: pathParams,
+        body: {
+          type: 'object',
+          required: ['fields'],
+          additionalProperties: false,
+          properties: { fields: wireMapSchema },
+        },
+        response: noContent,
+      },
+    },
+    async (request, reply) => {
+      const { collection, id } = request.params;
+      const data = decodeWriteMap(request.body.fields, 'fields');
+      documents.write(caller(request, false), [{ type: 'update', collection, id, data }]);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: PathParams }>(
+    '/v1/documents/:collection/:id',
+    { schema: { params: pathParams, response: noContent } },
+    async (request, reply) => {
+      const { collection, id } = request.params;
+      documents.write(caller(request, false), [{ type: 'delete', collection, id }]);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{
+    Body: { writes: { type: 'set' | 'update'; collection: string; id: string; data?: unknown; merge?: boolean }[] };
+  }>(
+    '/v1/batch',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['writes'],
+          additionalProperties: false,
+          properties: { writes: { type: 'array', items: writeSchema } },
+        },
+        response: noContent,
+      },
+    },
+    async (request, reply) => {
+      const writes: Write[] = request.body.writes.map((w, i) => {
+        if (w.data === undefined) throw badRequest(`Write ${i} has no data`);
+        const data = decodeWriteMap(w.data, `writes[${i}].data`);
+        return w.type === 'set'
+          ? { type: 'set', collection: w.collection, id: w.id, data, merge: w.merge === true }
+          : { type: 'update', collection: w.collection, id: w.id, data };
+      });
+      documents.write(caller(request, false), writes);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { codeId: string; password: string } }>(
+    '/v1/recovery/grants',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['codeId', 'password'],
+          additionalProperties: false,
+          properties: {
+            codeId: { type: 'string', minLength: 1, maxLength: 64 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['grant', 'uid', 'expiresAt'],
+            properties: { grant: { type: 'string' }, uid: { type: 'string' }, expiresAt: { type: 'number' } },
+          },
+          '4xx': errorSchema,
+        },
+      },
+    },
+    async (request) => {
+      const codeId = request.body.codeId.replaceAll('-', '').toUpperCase();
+      const tooMany = new ApiError(429, 'too-many-requests', 'Too many recovery attempts. Try again later.');
+      if (!grantAttempts.allows(request.ip) || !codeAttempts.allows(codeId)) throw tooMany;
+      grantAttempts.hit(request.ip);
+      let owner: string | null;
+      try {
+        checkDocumentPath('recovery_codes', codeId);
+        owner = documents.verifyRecovery(codeId, request.body.password);
+      } catch {
+        owner = null;
+      }
+      if (owner === null) {
+        codeAttempts.hit(codeId);
+        throw permissionDenied('Invalid recovery code or password.');
+      }
+      const uid = requestAccount(accounts, request)?.uid ?? null;
+      const { grant, expiresAt } = grants.issue(codeId, owner, uid);
+      return { grant, uid: owner, expiresAt };
+    },
+  );
+}

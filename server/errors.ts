@@ -1,0 +1,107 @@
+/**
+ * Request errors: every failure answers {"error": {"code", "message"}} with a
+ * 4xx status (5xx only for faults of the server itself).
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DocumentStoreError } from '../src/core/cloud/document-store';
+import { WireError } from '../src/core/cloud/wire';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, 'invalid-argument', message);
+export const unauthenticated = (message = 'Sign in first') => new ApiError(401, 'unauthenticated', message);
+export const permissionDenied = (message = 'Missing or insufficient permissions') =>
+  new ApiError(403, 'permission-denied', message);
+
+const STORE_STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  'not-found': 404,
+  'permission-denied': 403,
+  unauthenticated: 401,
+  'already-exists': 409,
+};
+
+export const errorSchema = {
+  type: 'object',
+  properties: {
+    error: {
+      type: 'object',
+      properties: { code: { type: 'string' }, message: { type: 'string' } },
+      required: ['code', 'message'],
+    },
+  },
+  required: ['error'],
+} as const;
+
+interface Answer {
+  status: number;
+  code: string;
+  message: string;
+}
+
+function toAnswer(error: unknown): Answer {
+  if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
+  if (error instanceof DocumentStoreError) {
+    return { status: STORE_STATUS[error.code] ?? 400, code: error.code, message: error.message };
+  }
+  if (error instanceof WireError) return { status: 400, code: 'invalid-argument', message: error.message };
+  const fe = error as FastifyError;
+  if (fe && typeof fe === 'object' && 'validation' in fe && fe.validation) {
+    return { status: 400, code: 'invalid-argument', message: `Invalid request: ${fe.message}` };
+  }
+  switch (fe?.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'payload-too-large', message: 'The request body is too large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'unsupported-media-type', message: 'Unsupported content type' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, code: 'invalid-argument', message: 'Malformed JSON body' };
+  }
+  if (fe instanceof SyntaxError) return { status: 400, code: 'invalid-argument', message: 'Malformed JSON body' };
+  const status = typeof fe?.statusCode === 'number' ? fe.statusCode : 500;
+  if (status >= 400 && status < 500) return { status, code: 'invalid-argument', message: fe.message };
+  return { status: 500, code: 'internal', message: 'Internal server error' };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    vimraError?: { code: string; detail: string };
+  }
+}
+
+export function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+  const answer = toAnswer(error);
+  // Internal faults log their own message (never shown to the client).
+  const detail =
+    answer.status >= 500 && error instanceof Error ? `${answer.message} (${error.message})` : answer.message;
+  request.vimraError = { code: answer.code, detail };
+  return reply
+    .code(answer.status)
+    .type('application/json')
+    .send({ error: { code: answer.code, message: answer.message } });
+}
+
+/**
+ * One line per failed request: method, path without the query, status, code
+ * and message. Messages are written so that they never hold a password,
+ * token or digest; request bodies and headers are never logged.
+ */
+export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error, request, reply) => sendError(request, reply, error));
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 400) return;
+    const path = (request.url.split('?')[0] ?? '').slice(0, 300);
+    const e = request.vimraError;
+    log(`${request.method} ${path} ${reply.statusCode}${e ? ` ${e.code}: ${e.detail}` : ''}`);
+  });
+}

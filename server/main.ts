@@ -1,0 +1,63 @@
+/** Starts the Vimra server: `tsx server/main.ts [options]` (see --help). */
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { buildServer } from './build-server';
+import { SettingsError, USAGE, isLoopback, parseSettings } from './settings';
+
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = parseSettings(process.argv.slice(2));
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`vimra: ${e.message}\n\n${USAGE}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  if (settings === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const tls =
+    settings.tlsCertFile && settings.tlsKeyFile
+      ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) }
+      : null;
+  const app = await buildServer({ settings, tls });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `vimra: port ${settings.port} is already in use; pick another with --port`
+        : `vimra: cannot listen on ${settings.host}:${settings.port}: ${(e as Error).message}`,
+    );
+    process.exit(1);
+  }
+  const scheme = tls ? 'https' : 'http';
+  const hosts = isLoopback(settings.host)
+    ? ['localhost']
+    : settings.host === '0.0.0.0' || settings.host === '::'
+      ? ['localhost', ...lanAddresses()]
+      : [settings.host];
+  console.log(`Vimra is running at ${hosts.map((h) => `${scheme}://${h}:${settings.port}`).join('  ')}`);
+  console.log(`Data folder: ${settings.dataDir}`);
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+void main();

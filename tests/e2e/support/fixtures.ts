@@ -1,0 +1,68 @@
+/**
+ * Playwright fixtures for Vimra's browser tests.
+ *
+ *   import { test, expect } from './support/fixtures';   // (path relative to your spec)
+ *
+ *   test('opens the app', async ({ page, server }) => {
+ *     await page.goto('/');                 // baseURL is this worker's server
+ *     // server.url, server.dataDir, server.app (the Fastify instance: server.app.vimra.db etc.)
+ *   });
+ *
+ * Each Playwright worker starts one real Vimra server (buildServer) on
+ * 127.0.0.1 with a free port and a fresh temporary data folder, serving the
+ * built app from dist/ (run `npx vite build` first). Tests in one worker share
+ * that server, so make each test's data its own (a fresh account per test;
+ * every page gets a fresh browser profile anyway). Sign-in rate limits are
+ * raised so that many sign-ins from 127.0.0.1 do not trip them, and password
+ * hashing is cheap.
+ */
+import { test as base, expect } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from '../../../server/build-server';
+
+export interface VimraServer {
+  /** e.g. "http://127.0.0.1:41234" (no trailing slash). */
+  readonly url: string;
+  readonly dataDir: string;
+  readonly app: FastifyInstance;
+}
+
+const distDir = fileURLToPath(new URL('../../../dist', import.meta.url));
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export const test = base.extend<{}, { server: VimraServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      if (!existsSync(join(distDir, 'index.html'))) {
+        throw new Error('dist/ holds no built app: run `npx vite build` before the browser tests');
+      }
+      const dataDir = mkdtempSync(join(tmpdir(), 'vimra-e2e-'));
+      const app = await buildServer({
+        settings: {
+          dataDir,
+          staticDir: distDir,
+          scryptCost: 1024,
+          rateLimit: { windowMs: 60_000, perAddress: 100_000, perAccount: 1_000 },
+        },
+        log: () => {},
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      await use({ url: `http://127.0.0.1:${port}`, dataDir, app });
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };
