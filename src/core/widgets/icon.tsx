@@ -50,6 +50,7 @@ export function Icon({ name, svg, size = 24, color, label, className, style }: I
       height={size}
       fill={color ?? 'currentColor'}
       className={className}
+      data-icon={name}
       style={{ flexShrink: 0, display: 'inline-block', verticalAlign: 'middle', ...style }}
       role={label ? 'img' : undefined}
       aria-label={label}
