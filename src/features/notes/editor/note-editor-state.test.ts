@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NoteBackground, NoteModel, type NoteModelFields } from '../../../core/models/note-model';
+import { DateTimeUs } from '../../../core/models/values';
+import { FakeClock, setClock } from '../../../core/platform/clock';
+import type { DeltaOp } from './delta-content';
+import { NoteEditorState, type EditorBody } from './note-editor-state';
+
+let clock: FakeClock;
+let restoreClock: () => void;
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = new FakeClock(1_700_000_000_000_000n);
+  restoreClock = setClock(clock);
+});
+afterEach(() => {
+  restoreClock();
+  vi.useRealTimers();
+});
+
+function note(fields: Partial<NoteModelFields> = {}): NoteModel {
+  return new NoteModel({ ...NoteModel.create('note-1', 'user-1').fields(), ...fields });
+}
+
+function setup(start: NoteModel = note()) {
+  const saved: NoteModel[] = [];
+  const notes = { updateNote: vi.fn(async (n: NoteModel) => void saved.push(n)) };
+  const state = new NoteEditorState(start, notes);
+  const services = { close: vi.fn(), showMessage: vi.fn(), showMessageBelow: vi.fn() };
+  state.attach(services);
+  let ops: DeltaOp[] = [...state.initialOps];
+  const body: EditorBody = { getOps: () => ops };
+  state.bindBody(body);
+  return {
+    state,
+    notes,
+    saved,
+    services,
+    setBody(next: DeltaOp[]) {
+      ops = next;
+      state.bodyChanged();
+    },
+  };
+}
+
+describe('opening', () => {
+  test.each([
+    ['the object form of a new note', '{"ops":[]}', []],
+    ['text that is no JSON', 'Hello <b>', []],
+    ['JSON that is no array', '"just text"', []],
+    [
+      'a JSON array',
+      '[{"insert":"Hi"},{"insert":"\\n","attributes":{"header":1}}]',
+      [{ insert: 'Hi' }, { insert: '\n', attributes: { header: 1 } }],
+    ],
+  ])('%s', (_name, contentJson, ops) => {
+    const state = new NoteEditorState(note({ contentJson }), { updateNote: async () => {} });
+    expect(state.initialOps).toEqual(ops);
+  });
+
+  test('a new note is saved with an array body, an empty plain text and its counts kept', async () => {
+    const t = setup(note({ wordCount: 5n, charCount: 17n }));
+    await t.state.save();
+    const stored = t.saved[0]!;
+    expect(stored.contentJson).toBe('[]');
+    expect(stored.plainText).toBe('');
+    expect(stored.wordCount).toBe(5n);
+    expect(stored.charCount).toBe(17n);
+  });
+});
+
+describe('saving', () => {
+  test('stored forms: trimmed title, compact array, plain text with U+FFFC for a picture, updatedAt now', async () => {
+    const t = setup();
+    t.state.setTitle('   Shopping  ');
+    t.setBody([{ insert: 'Milk\n' }, { insert: { image: 'https://x/y.png' } }, { insert: '\nEggs  \n\n' }]);
+    clock.advanceMillis(5000);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(t.saved).toHaveLength(1);
+    const stored = t.saved[0]!;
+    expect(stored.title).toBe('Shopping');
+    expect(stored.contentJson).toBe(
+      '[{"insert":"Milk\\n"},{"insert":{"image":"https://x/y.png"}},{"insert":"\\nEggs  \\n\\n"}]',
+    );
+    expect(stored.plainText).toBe('Milk\n\uFFFC\nEggs');
+    expect(stored.updatedAt.equals(DateTimeUs.now())).toBe(true);
+    expect(t.state.note).toBe(stored);
+    // The title field keeps what was typed.
+    expect(t.state.title).toBe('   Shopping  ');
+  });
+
+  test('a save writes even when nothing changed, and moves updatedAt each time', async () => {
+    const t = setup();
+    await t.state.save();
+    clock.advanceMillis(1000);
+    await t.state.save();
+    expect(t.saved).toHaveLength(2);
+    expect(t.saved[1]!.updatedAt.isAfter(t.saved[0]!.updatedAt)).toBe(true);
+  });
+
+  test('a save that runs after the editor went away uses the body as it last was', async () => {
+    let release!: () => void;
+    const saved: NoteModel[] = [];
+    const state = new NoteEditorState(note(), {
+      updateNote: (n) => {
+        saved.push(n);
+        return saved.length === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+      },
+    });
+    state.attach({ close() {}, showMessage() {}, showMessageBelow() {} });
+    let ops: DeltaOp[] = [{ insert: 'first\n' }];
+    state.bindBody({ getOps: () => ops });
+    void state.save();
+    ops = [{ insert: 'second\n' }];
+    void state.save();
+    state.bindBody(null);
+    state.detach();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved.map((n) => n.plainText)).toEqual(['first', 'second']);
+  });
+
+  test('the title change and the body change both restart the same countdown', async () => {
+    const t = setup();
+    t.state.setTitle('a');
+    await vi.advanceTimersByTimeAsync(600);
+    t.setBody([{ insert: 'b\n' }]);
+    await vi.advanceTimersByTimeAsync(600);
+    t.state.setTitle('ab');
+    await vi.advanceTimersByTimeAsync(799);
+    expect(t.saved).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.saved).toHaveLength(1);
+    expect(t.saved[0]!.title).toBe('ab');
+  });
+
+  test('flush saves at once only when a countdown is waiting', async () => {
+    const t = setup();
+    t.state.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.saved).toHaveLength(0);
+    t.state.setTitle('x');
+    t.state.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.saved).toHaveLength(1);
+  });
+});
+
+describe('app bar actions', () => {
+  test('reminder on: 24 hours from now and its message; off: cleared and its message', async () => {
+    const t = setup();
+    t.state.toggleReminder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.saved[0]!.hasReminder).toBe(true);
+    expect(t.saved[0]!.reminderAt!.micros - DateTimeUs.now().micros).toBe(86_400_000_000n);
+    expect(t.services.showMessage).toHaveBeenLastCalledWith('Reminder set for tomorrow!');
+
+    t.state.toggleReminder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.saved[1]!.hasReminder).toBe(false);
+    expect(t.saved[1]!.reminderAt).toBeNull();
+    expect(t.services.showMessage).toHaveBeenLastCalledWith('Reminder removed!');
+  });
+
+  test('archive starts a save, closes at once and leaves its notice to the screen below', async () => {
+    const t = setup();
+    t.state.toggleArchive();
+    expect(t.services.close).toHaveBeenCalledTimes(1);
+    expect(t.services.showMessageBelow).toHaveBeenCalledWith('Note archived');
+    t.state.detach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.saved).toHaveLength(1);
+    expect(t.saved[0]!.isArchived).toBe(true);
+
+    const again = setup(note({ isArchived: true }));
+    again.state.toggleArchive();
+    expect(again.services.showMessageBelow).toHaveBeenCalledWith('Note unarchived');
+  });
+
+  test('pin flips and saves without a message; a background is applied and saved', async () => {
+    const t = setup();
+    t.state.togglePin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.saved[0]!.isPinned).toBe(true);
+    t.state.setBackground(new NoteBackground({ type: 'gradient', value: '#667EEA,#764BA2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.saved[1]!.background.value).toBe('#667EEA,#764BA2');
+    expect(t.services.showMessage).not.toHaveBeenCalled();
+  });
+
+  test('back saves and closes once every save is done', async () => {
+    const t = setup();
+    t.state.setTitle('Leaving');
+    const leaving = t.state.leave();
+    await vi.advanceTimersByTimeAsync(100);
+    await leaving;
+    expect(t.saved.map((n) => n.title)).toEqual(['Leaving']);
+    expect(t.services.close).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.saved).toHaveLength(1);
+  });
+});
+
+describe('a new input note', () => {
+  test('a later copy of the same note becomes the working copy; others are ignored', () => {
+    const t = setup();
+    t.state.setTitle('typed');
+    const later = t.state.note.copyWith({ tags: ['work'], updatedAt: t.state.note.updatedAt.addMillis(1) });
+    t.state.receiveNote(later);
+    expect(t.state.note).toBe(later);
+    expect(t.state.title).toBe('typed');
+
+    t.state.receiveNote(later.copyWith({ tags: ['old'], updatedAt: later.updatedAt }));
+    t.state.receiveNote(NoteModel.create('other', 'user-1').copyWith({ updatedAt: later.updatedAt.addMillis(5) }));
+    expect(t.state.note).toBe(later);
+  });
+});
+
+describe('processing', () => {
+  test('the flag covers the action and clears only while the screen is shown', async () => {
+    const t = setup();
+    const seen: boolean[] = [];
+    t.state.subscribe(() => seen.push(t.state.processing));
+    await t.state.runProcessing(async () => {});
+    expect(seen).toEqual([true, false]);
+
+    let finish!: () => void;
+    const running = t.state.runProcessing(() => new Promise<void>((r) => (finish = r)));
+    t.state.detach();
+    finish();
+    await running;
+    expect(t.state.processing).toBe(true);
+  });
+});

@@ -1,0 +1,267 @@
+/**
+ * The state of one open note editor, without any DOM: the working copy of the
+ * note, the save rhythm, the app-bar actions and the processing flag. The
+ * screen binds the body document to it and renders its snapshot; the menus,
+ * picture actions and background picker work on it through the same methods.
+ */
+import type { NoteBackground, NoteChanges, NoteModel } from '../../../core/models/note-model';
+import { DateTimeUs } from '../../../core/models/values';
+import type { Timers } from '../../../core/platform/clock';
+import { AutoSaveController } from './auto-save-controller';
+import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from './delta-content';
+
+/** What the editor needs of the notes holder. */
+export interface NoteUpdater {
+  updateNote(note: NoteModel): Promise<void>;
+}
+
+/** The body document as the state reads it (the screen's Quill). */
+export interface EditorBody {
+  /** The document's operations now. */
+  getOps(): readonly DeltaOp[];
+}
+
+/** Services of the shown screen. */
+export interface EditorScreenServices {
+  /** Leave the editor (pop its page). */
+  close(): void;
+  /** A short notice on the editor. */
+  showMessage(text: string): void;
+  /** A short notice on the screen below, after the editor has closed. */
+  showMessageBelow(text: string): void;
+}
+
+export interface NoteEditorSnapshot {
+  readonly note: NoteModel;
+  readonly saving: boolean;
+  readonly processing: boolean;
+}
+
+export const REMINDER_DELAY_MS = 86_400_000;
+
+export class NoteEditorState {
+  private _note: NoteModel;
+  private _title: string;
+  private readonly _initialOps: readonly DeltaOp[];
+  private _body: EditorBody | null = null;
+  // The body as last read, kept for saves that run after the editor is gone.
+  private _lastOps: readonly DeltaOp[];
+  private _processing = false;
+  private _services: EditorScreenServices | null = null;
+  private readonly _notes: NoteUpdater;
+  private readonly _autoSave: AutoSaveController;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: NoteEditorSnapshot;
+
+  constructor(note: NoteModel, notes: NoteUpdater, options: { timers?: Timers } = {}) {
+    this._note = note;
+    this._title = note.title;
+    this._notes = notes;
+    // A JSON array loads; the object form of a new note and anything unreadable open empty.
+    this._initialOps = parseContentJson(note.contentJson) ?? [];
+    this._lastOps = this._initialOps;
+    this._autoSave = new AutoSaveController({ save: () => this._writeWorkingCopy(), timers: options.timers });
+    this._autoSave.subscribe(() => this._publish());
+    this._snapshot = this._makeSnapshot();
+  }
+
+  // ---- reading -----------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): NoteEditorSnapshot => this._snapshot;
+
+  /** The working copy. */
+  get note(): NoteModel {
+    return this._note;
+  }
+
+  get title(): string {
+    return this._title;
+  }
+
+  /** What the body opens with. */
+  get initialOps(): readonly DeltaOp[] {
+    return this._initialOps;
+  }
+
+  get saving(): boolean {
+    return this._autoSave.saving;
+  }
+
+  get pendingSave(): boolean {
+    return this._autoSave.pendingSave;
+  }
+
+  get processing(): boolean {
+    return this._processing;
+  }
+
+  /** Whether the screen is still shown; asynchronous actions check it before touching anything. */
+  get shown(): boolean {
+    return this._services !== null && this._autoSave.shown;
+  }
+
+  /** The body's operations now (or as they were when the editor went away). */
+  currentOps(): readonly DeltaOp[] {
+    if (this._body) this._lastOps = this._body.getOps();
+    return this._lastOps;
+  }
+
+  /** The body's plain text now, trimmed (an embed counts as U+FFFC). */
+  currentPlainText(): string {
+    return plainTextOf(this.currentOps());
+  }
+
+  // ---- screen lifecycle ----------------------------------------------------
+
+  attach(services: EditorScreenServices): void {
+    this._services = services;
+    this._autoSave.resume();
+  }
+
+  /** The screen is gone: an unfired countdown is dropped, later saves no longer touch the screen. */
+  detach(): void {
+    this._autoSave.dispose();
+    this._services = null;
+  }
+
+  bindBody(body: EditorBody | null): void {
+    if (this._body && !body) this._lastOps = this._body.getOps();
+    this._body = body;
+  }
+
+  // ---- changes -------------------------------------------------------------
+
+  setTitle(text: string): void {
+    if (text === this._title) return;
+    this._title = text;
+    this._onContentChanged();
+  }
+
+  /** The body's text or selection changed. */
+  bodyChanged(): void {
+    this._onContentChanged();
+  }
+
+  /** Saves now (one save at a time; a request during a save folds into one more). */
+  save(): Promise<void> {
+    return this._saveNote();
+  }
+
+  /** Back arrow, browser back and the system back gesture: save, wait for every save, then close. */
+  leave(): Promise<void> {
+    return this._forceSaveAndPop();
+  }
+
+  /** Saves at once when a countdown is running (the page is being hidden). */
+  flush(): void {
+    if (this._autoSave.countdownRunning) void this._saveNote();
+  }
+
+  /** Change the working copy without saving (the caller saves). */
+  updateWorkingCopy(changes: NoteChanges): void {
+    this._note = this._note.copyWith(changes);
+    this._publish();
+  }
+
+  togglePin(): void {
+    this.updateWorkingCopy({ isPinned: !this._note.isPinned });
+    void this._saveNote();
+  }
+
+  toggleReminder(): void {
+    if (this._note.hasReminder) {
+      this.updateWorkingCopy({ hasReminder: false, reminderAt: null });
+    } else {
+      this.updateWorkingCopy({ hasReminder: true, reminderAt: DateTimeUs.now().addMillis(REMINDER_DELAY_MS) });
+    }
+    void this._saveNote();
+    this._services?.showMessage(this._note.hasReminder ? 'Reminder set for tomorrow!' : 'Reminder removed!');
+  }
+
+  /** Archive or unarchive from the app bar: the editor closes at once, the notice shows below. */
+  toggleArchive(): void {
+    const services = this._services;
+    if (!services) return;
+    this.updateWorkingCopy({ isArchived: !this._note.isArchived });
+    void this._saveNote();
+    const text = this._note.isArchived ? 'Note archived' : 'Note unarchived';
+    services.close();
+    services.showMessageBelow(text);
+  }
+
+  setBackground(background: NoteBackground): void {
+    this.updateWorkingCopy({ background });
+    void this._saveNote();
+  }
+
+  /**
+   * The screen was given a note object again: a newer copy of the same note
+   * becomes the working copy. The title field and the body are not reloaded.
+   */
+  receiveNote(note: NoteModel): void {
+    if (note.id === this._note.id && note.updatedAt.isAfter(this._note.updatedAt)) {
+      this._note = note;
+      this._publish();
+    }
+  }
+
+  /** Runs a long action under the "Processing..." overlay; the flag is cleared only while the screen is shown. */
+  async runProcessing<T>(action: () => Promise<T>): Promise<T> {
+    this._setProcessing(true);
+    try {
+      return await action();
+    } finally {
+      if (this.shown) this._setProcessing(false);
+    }
+  }
+
+  // ---- private -------------------------------------------------------------
+
+  private _onContentChanged(): void {
+    this._autoSave.contentChanged();
+  }
+
+  private _saveNote(): Promise<void> {
+    return this._autoSave.saveNote();
+  }
+
+  private _forceSaveAndPop(): Promise<void> {
+    return this._autoSave.forceSaveAndLeave(() => this._services?.close());
+  }
+
+  private async _writeWorkingCopy(): Promise<void> {
+    const ops = this.currentOps();
+    this._note = this._note.copyWith({
+      title: this._title.trim(),
+      contentJson: serializeDelta(ops),
+      plainText: plainTextOf(ops),
+      updatedAt: DateTimeUs.now(),
+    });
+    this._publish();
+    await this._notes.updateNote(this._note);
+  }
+
+  private _setProcessing(value: boolean): void {
+    if (this._processing === value) return;
+    this._processing = value;
+    this._publish();
+  }
+
+  private _makeSnapshot(): NoteEditorSnapshot {
+    return { note: this._note, saving: this._autoSave.saving, processing: this._processing };
+  }
+
+  private _publish(): void {
+    const next = this._makeSnapshot();
+    const prev = this._snapshot;
+    if (prev.note === next.note && prev.saving === next.saving && prev.processing === next.processing) return;
+    this._snapshot = next;
+    if (!this.shown) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
