@@ -6,7 +6,7 @@
  * file and linked into place, so it never exists half written; a lock whose
  * process is gone (killed, crashed) is stale and taken over.
  */
-import { promises as fsp, unlinkSync } from 'node:fs';
+import { promises as fsp, readFileSync, unlinkSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
@@ -75,9 +75,16 @@ function installExitHook(): void {
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     return code(e) === 'EPERM';
+  }
+  // A killed process whose parent died too can stay a zombie (nobody reaps it): that is dead.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return true; // no /proc (macOS): signal 0 is all we know
   }
 }
 
