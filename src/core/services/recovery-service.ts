@@ -86,35 +86,30 @@ export class RecoveryService {
   /**
    * The owner's uid when the code (as typed) and password match an active
    * record; null for every problem, unreachable store included. On success
-   * the proof stays attached to the store so that the restore may read the
-   * old account; the restore drops it when done.
+   * the proof is handed to the store so that the restore may read the old
+   * account; the restore drops it when done.
    */
   async verifyRecoveryCode(password: string, code: string): Promise<string | null> {
+    let owner: string | null = null;
+    let codeId = '';
     try {
-      const codeId = normaliseRecoveryCode(code);
+      codeId = normaliseRecoveryCode(code);
       const passwordHash = this.hashPassword(password);
-      this.store.useRecoveryProof({ codeId, password });
       const snapshot = await this.store.get(RECOVERY_CODES, codeId);
       const data = snapshot.exists ? snapshot.data : null;
       const userId = data?.get('userId');
-      if (
-        !data ||
-        data.get('passwordHash') !== passwordHash ||
-        data.get('isActive') !== true ||
-        typeof userId !== 'string'
-      ) {
-        this.store.useRecoveryProof(null);
-        return null;
+      if (data && data.get('passwordHash') === passwordHash && data.get('isActive') === true) {
+        if (typeof userId === 'string') owner = userId;
       }
-      return userId;
     } catch {
-      try {
-        this.store.useRecoveryProof(null);
-      } catch {
-        // nothing more to undo
-      }
+      owner = null;
+    }
+    try {
+      this.store.useRecoveryProof(owner === null ? null : { codeId, password });
+    } catch {
       return null;
     }
+    return owner;
   }
 
   /**
