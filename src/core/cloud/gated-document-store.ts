@@ -31,6 +31,8 @@ export interface HeldCall {
 export class GatedDocumentStore implements DocumentStore {
   /** While true, calls wait in `held` until released or failed. */
   holding = false;
+  /** Which calls are held while holding (default: all). */
+  holds: (call: GatedCall) => boolean = () => true;
   /** While true, calls fail at once as an unreachable network would. */
   offline = false;
   readonly held: HeldCall[] = [];
@@ -55,7 +57,7 @@ export class GatedDocumentStore implements DocumentStore {
 
   private async _gate(call: GatedCall): Promise<void> {
     if (this.offline) throw new DocumentStoreError('unavailable', 'The network is unreachable');
-    if (!this.holding) return;
+    if (!this.holding || !this.holds(call)) return;
     await new Promise<void>((resolve, reject) => {
       const held: HeldCall = {
         call,
@@ -73,9 +75,12 @@ export class GatedDocumentStore implements DocumentStore {
     return this.inner.get(collection, id);
   }
 
+  /** The answer is taken when the call is made; holding delays its arrival (a response in transit). */
   async query(collection: string, filters: readonly EqualityFilter[]): Promise<QueryDocument[]> {
+    if (this.offline) throw new DocumentStoreError('unavailable', 'The network is unreachable');
+    const answer = await this.inner.query(collection, filters);
     await this._gate({ type: 'query', collection });
-    return this.inner.query(collection, filters);
+    return answer;
   }
 
   async set(collection: string, id: string, data: WriteMap, options?: SetOptions): Promise<void> {

@@ -25,7 +25,7 @@ export interface NotesProviderOptions {
   /** Default: the configured cloud's document store. */
   readonly documents?: DocumentStore;
   /** Default: the configured cloud's identity service (none: only the cached uid counts). */
-  readonly identity?: IdentityService | null;
+  readonly identity?: Pick<IdentityService, 'currentUser'> | null;
   /** Default: the monitor chosen at start-up. */
   readonly connectivity?: ConnectivityMonitor;
   /** Default: SyncService.syncPendingData. */
