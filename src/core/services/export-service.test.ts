@@ -244,7 +244,9 @@ describe('exportToPdf', () => {
     files.files.set('/docs/drawing_1.png', await solidPng(800, 200, [255, 0, 0]));
     const dataUrl = `data:image/png;base64,${Buffer.from(await solidPng(400, 200, [0, 0, 255])).toString('base64')}`;
     const webPng = await solidPng(600, 200, [0, 255, 0]);
-    upstream = await startFakeUpstream((_req, res) => res.end(webPng));
+    upstream = await startFakeUpstream((_req, res) => {
+      res.end(webPng);
+    });
     const ops = [
       { insert: 'Before\n' },
       { insert: { image: '/docs/drawing_1.png' } },
