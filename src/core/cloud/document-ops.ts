@@ -70,6 +70,16 @@ export function resolveWriteMap(data: WriteMap, now: Timestamp, depth = 0): DocM
   return out;
 }
 
+/** A copy of a write's data taken when the write is made (markers kept as they are). */
+export function cloneWriteMap(data: WriteMap): WriteMap {
+  if (!(data instanceof Map)) return data;
+  const copy = (v: WriteValue): WriteValue =>
+    v instanceof Map ? cloneWriteMap(v) : Array.isArray(v) ? v.map(copy) : v;
+  const out: WriteMap = new Map();
+  for (const [k, v] of data) out.set(k, copy(v));
+  return out;
+}
+
 /** Nested maps merge field by field; every other value (lists included) replaces. */
 export function mergeInto(existing: DocMap, incoming: DocMap): DocMap {
   const out: DocMap = cloneDocValue(existing);

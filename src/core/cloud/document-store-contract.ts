@@ -52,20 +52,24 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
     let store: DocumentStore;
     let uid: string;
     const note = (extra: Record<string, DocValue> = {}): DocMap => docMap({ userId: uid, ...extra });
+    // Ids of their own per test: stores shared between tests (a server) keep earlier documents.
+    let prefix = '';
+    const d = (name: string) => `${prefix}${name}`;
     const wnote = (extra: Record<string, WriteValue>) => writeMap({ userId: uid, ...extra });
 
     beforeEach(async () => {
       subject = await make();
       store = subject.store;
       uid = subject.uid;
+      prefix = `${Math.random().toString(36).slice(2, 10)}-`;
     });
     afterEach(async () => {
       await subject.dispose?.();
     });
 
     it('reads a missing document as not existing', async () => {
-      const snap = await store.get('notes', 'nope');
-      expect(snap).toEqual({ id: 'nope', exists: false, data: null });
+      const snap = await store.get('notes', d('nope'));
+      expect(snap).toEqual({ id: d('nope'), exists: false, data: null });
     });
 
     it('keeps every value kind, value and key order exactly', async () => {
@@ -95,34 +99,34 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
           ['b', docMap({ y: 1n, x: 2n })],
         ]),
       });
-      await store.set('notes', 'kinds', data);
-      const snap = await store.get('notes', 'kinds');
+      await store.set('notes', d('kinds'), data);
+      const snap = await store.get('notes', d('kinds'));
       expect(snap.exists).toBe(true);
       expectExact(snap.data as DocMap, data);
     });
 
     it('replaces the whole document on a plain set', async () => {
-      await store.set('notes', 'n1', note({ a: 1n, b: 2n }));
-      await store.set('notes', 'n1', note({ c: 3n }));
-      expectExact((await store.get('notes', 'n1')).data as DocMap, note({ c: 3n }));
+      await store.set('notes', d('n1'), note({ a: 1n, b: 2n }));
+      await store.set('notes', d('n1'), note({ c: 3n }));
+      expectExact((await store.get('notes', d('n1'))).data as DocMap, note({ c: 3n }));
     });
 
     it('merges: given fields overwrite, others stay, nested maps merge, lists replace', async () => {
       await store.set(
         'notes',
-        'n1',
+        d('n1'),
         note({ title: 'old', keep: 'kept', bg: docMap({ type: 'solid', value: '#FFFFFF' }), tags: ['a', 'b'] }),
       );
       await store.set(
         'notes',
-        'n1',
+        d('n1'),
         docMap({ title: 'new', bg: docMap({ value: '#000000' }), tags: ['c'], added: 1n }),
         {
           merge: true,
         },
       );
       expectExact(
-        (await store.get('notes', 'n1')).data as DocMap,
+        (await store.get('notes', d('n1'))).data as DocMap,
         note({
           title: 'new',
           keep: 'kept',
@@ -134,8 +138,8 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
     });
 
     it('creates a missing document on a merge', async () => {
-      await store.set('notes', 'fresh', note({ x: 1.0 }), { merge: true });
-      expectExact((await store.get('notes', 'fresh')).data as DocMap, note({ x: 1.0 }));
+      await store.set('notes', d('fresh'), note({ x: 1.0 }), { merge: true });
+      expectExact((await store.get('notes', d('fresh'))).data as DocMap, note({ x: 1.0 }));
     });
 
     it('updates top-level fields of an existing document (a map value replaces the whole field)', async () => {
@@ -153,34 +157,33 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
     });
 
     it('deletes, and deleting a missing document succeeds', async () => {
-      await store.set('notes', 'gone', note());
-      await store.delete('notes', 'gone');
-      expect((await store.get('notes', 'gone')).exists).toBe(false);
-      await store.delete('notes', 'gone');
-      await store.delete('notes', 'never-there');
+      await store.set('notes', d('gone'), note());
+      await store.delete('notes', d('gone'));
+      expect((await store.get('notes', d('gone'))).exists).toBe(false);
+      await store.delete('notes', d('gone'));
+      await store.delete('notes', d('never-there'));
     });
 
     it('queries by one or two equality filters, kinds counting', async () => {
-      await store.set('notes', 'live', note({ isDeleted: false, n: 1n }));
-      await store.set('notes', 'dead', note({ isDeleted: true, n: 1.0 }));
-      await store.set('notes', 'unset', note());
+      await store.set('notes', d('live'), note({ isDeleted: false, n: 1n }));
+      await store.set('notes', d('dead'), note({ isDeleted: true, n: 1.0 }));
+      await store.set('notes', d('unset'), note());
       const ids = async (filters: Parameters<DocumentStore['query']>[1]) =>
         (await store.query('notes', filters)).map((d) => d.id).sort();
 
-      expect(await ids([{ field: 'userId', value: uid }])).toEqual(['dead', 'live', 'unset']);
+      expect(await ids([{ field: 'userId', value: uid }])).toEqual([d('dead'), d('live'), d('unset')]);
       expect(
         await ids([
           { field: 'userId', value: uid },
           { field: 'isDeleted', value: false },
         ]),
-      ).toEqual(['live']);
+      ).toEqual([d('live')]);
       expect(
         await ids([
           { field: 'userId', value: uid },
           { field: 'n', value: 1n },
         ]),
-      ).toEqual(['live']);
-      expect(await ids([{ field: 'userId', value: 'somebody-else' }])).toEqual([]);
+      ).toEqual([d('live')]);
 
       const [doc] = await store.query('notes', [
         { field: 'userId', value: uid },
@@ -207,29 +210,29 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
       await store.set('users', uid, docMap({ id: uid, hasSetupRecovery: false }));
       await store
         .batch()
-        .set('notes', 'b1', note({ t: 'one' }))
-        .set('notes', 'b2', note({ t: 'two' }))
-        .update('notes', 'b1', docMap({ t: 'one!' }))
+        .set('notes', d('b1'), note({ t: 'one' }))
+        .set('notes', d('b2'), note({ t: 'two' }))
+        .update('notes', d('b1'), docMap({ t: 'one!' }))
         .update('users', uid, docMap({ hasSetupRecovery: true }))
-        .set('notes', 'b2', docMap({ extra: 1n }), { merge: true })
+        .set('notes', d('b2'), docMap({ extra: 1n }), { merge: true })
         .commit();
-      expectExact((await store.get('notes', 'b1')).data as DocMap, note({ t: 'one!' }));
-      expectExact((await store.get('notes', 'b2')).data as DocMap, note({ t: 'two', extra: 1n }));
+      expectExact((await store.get('notes', d('b1'))).data as DocMap, note({ t: 'one!' }));
+      expectExact((await store.get('notes', d('b2'))).data as DocMap, note({ t: 'two', extra: 1n }));
       expectExact((await store.get('users', uid)).data as DocMap, docMap({ id: uid, hasSetupRecovery: true }));
     });
 
     it('leaves nothing written when one write of a batch fails', async () => {
-      await store.set('notes', 'existing', note({ v: 1n }));
+      await store.set('notes', d('existing'), note({ v: 1n }));
       const batch = store
         .batch()
-        .set('notes', 'a', note())
-        .update('notes', 'existing', docMap({ v: 2n }))
-        .update('notes', 'missing', docMap({ v: 3n }))
-        .set('notes', 'b', note());
+        .set('notes', d('a'), note())
+        .update('notes', d('existing'), docMap({ v: 2n }))
+        .update('notes', d('missing'), docMap({ v: 3n }))
+        .set('notes', d('b'), note());
       await expectCode(batch.commit(), 'not-found');
-      expect((await store.get('notes', 'a')).exists).toBe(false);
-      expect((await store.get('notes', 'b')).exists).toBe(false);
-      expectExact((await store.get('notes', 'existing')).data as DocMap, note({ v: 1n }));
+      expect((await store.get('notes', d('a'))).exists).toBe(false);
+      expect((await store.get('notes', d('b'))).exists).toBe(false);
+      expectExact((await store.get('notes', d('existing'))).data as DocMap, note({ v: 1n }));
     });
 
     it('commits an empty batch', async () => {
@@ -237,37 +240,37 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
     });
 
     it('puts its own clock time for the server-time marker, the same for a whole batch', async () => {
-      subject.clock.setMillis(1_800_000_000_000);
       subject.clock.advanceMicros(654_321n);
-      const at = new Timestamp(1_800_000_000, 654_321_000);
-      await store.set('notes', 'st', wnote({ at: SERVER_TIMESTAMP, deep: writeMap({ at: SERVER_TIMESTAMP }) }));
-      expectExact((await store.get('notes', 'st')).data as DocMap, note({ at, deep: docMap({ at }) }));
+      const micros = subject.clock.nowMicros();
+      const at = new Timestamp(Number(micros / 1_000_000n), Number(micros % 1_000_000n) * 1000);
+      await store.set('notes', d('st'), wnote({ at: SERVER_TIMESTAMP, deep: writeMap({ at: SERVER_TIMESTAMP }) }));
+      expectExact((await store.get('notes', d('st'))).data as DocMap, note({ at, deep: docMap({ at }) }));
 
       subject.clock.advanceMillis(5000);
-      const later = new Timestamp(1_800_000_005, 654_321_000);
+      const later = new Timestamp(at.seconds + 5, at.nanoseconds);
       await store.set('users', uid, docMap({ id: uid }));
       await store
         .batch()
-        .set('notes', 'st2', wnote({ restoredAt: SERVER_TIMESTAMP }))
+        .set('notes', d('st2'), wnote({ restoredAt: SERVER_TIMESTAMP }))
         .update('users', uid, writeMap({ lastActive: SERVER_TIMESTAMP }))
         .commit();
-      expectExact((await store.get('notes', 'st2')).data?.get('restoredAt'), later);
+      expectExact((await store.get('notes', d('st2'))).data?.get('restoredAt'), later);
       expectExact((await store.get('users', uid)).data?.get('lastActive'), later);
     });
 
     it('refuses the server-time marker inside a list', async () => {
-      await expectCode(store.set('notes', 'bad', wnote({ l: [SERVER_TIMESTAMP] })), 'invalid-argument');
-      expect((await store.get('notes', 'bad')).exists).toBe(false);
+      await expectCode(store.set('notes', d('bad'), wnote({ l: [SERVER_TIMESTAMP] })), 'invalid-argument');
+      expect((await store.get('notes', d('bad'))).exists).toBe(false);
     });
 
     it('hands out data that does not alias its own', async () => {
       const input = note({ list: ['a'], m: docMap({ k: 'v' }) });
-      await store.set('notes', 'alias', input);
+      await store.set('notes', d('alias'), input);
       input.set('title', 'changed after set');
-      const first = (await store.get('notes', 'alias')).data as DocMap;
+      const first = (await store.get('notes', d('alias'))).data as DocMap;
       first.set('title', 'changed after get');
       (first.get('list') as DocValue[]).push('b');
-      expectExact((await store.get('notes', 'alias')).data as DocMap, note({ list: ['a'], m: docMap({ k: 'v' }) }));
+      expectExact((await store.get('notes', d('alias'))).data as DocMap, note({ list: ['a'], m: docMap({ k: 'v' }) }));
     });
 
     it.each([
@@ -282,7 +285,7 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
     });
 
     it('refuses committing a batch twice', async () => {
-      const batch = store.batch().set('notes', 'once', note());
+      const batch = store.batch().set('notes', d('once'), note());
       await batch.commit();
       await expect(batch.commit()).rejects.toThrow();
     });

@@ -13,6 +13,7 @@ import {
   checkCollection,
   checkDocumentPath,
   checkFilters,
+  cloneWriteMap,
   matchesFilters,
   randomDocumentId,
   resolveWriteMap,
@@ -126,12 +127,12 @@ export class MemoryDocumentStore implements DocumentStore {
     const batch: WriteBatch = {
       set(collection, id, data, options = {}) {
         if (committed) throw new Error('This batch has been committed');
-        writes.push({ type: 'set', collection, id, data, merge: options.merge === true });
+        writes.push({ type: 'set', collection, id, data: cloneWriteMap(data), merge: options.merge === true });
         return batch;
       },
       update(collection, id, fields) {
         if (committed) throw new Error('This batch has been committed');
-        writes.push({ type: 'update', collection, id, data: fields });
+        writes.push({ type: 'update', collection, id, data: cloneWriteMap(fields) });
         return batch;
       },
       async commit() {

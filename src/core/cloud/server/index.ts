@@ -1,0 +1,45 @@
+/** The cloud services on a Vimra server, wired to one connection. */
+import type { CloudServices } from '../cloud';
+import { ServerConnection } from './connection';
+import type { FetchFn } from './connection';
+import { ServerDocumentStore } from './server-document-store';
+import { ServerIdentityService } from './server-identity-service';
+import type { KeyValueStorage } from './server-identity-service';
+import { ServerObjectStorage } from './server-object-storage';
+
+export { NetworkError, ServerConnection, ServerError } from './connection';
+export type { FetchFn, ServerConnectionOptions } from './connection';
+export { ServerDocumentStore } from './server-document-store';
+export { MemoryKeyValueStorage, ServerIdentityService } from './server-identity-service';
+export type { InteractiveSignIn, InteractiveSignInHandler, KeyValueStorage } from './server-identity-service';
+export { ServerObjectStorage } from './server-object-storage';
+
+export interface ServerCloudOptions {
+  readonly baseUrl: string;
+  /** Session storage (default: localStorage when present, else memory). */
+  readonly storage?: KeyValueStorage;
+  readonly fetch?: FetchFn;
+  readonly timeoutMs?: number;
+}
+
+export interface ServerCloudServices extends CloudServices {
+  readonly documents: ServerDocumentStore;
+  readonly identity: ServerIdentityService;
+  readonly storage: ServerObjectStorage;
+  readonly connection: ServerConnection;
+}
+
+export function createServerCloud(options: ServerCloudOptions): ServerCloudServices {
+  const connection = new ServerConnection({
+    baseUrl: options.baseUrl,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+  });
+  const identity = new ServerIdentityService(connection, options.storage ? { storage: options.storage } : {});
+  return {
+    connection,
+    identity,
+    documents: new ServerDocumentStore(connection),
+    storage: new ServerObjectStorage(connection),
+  };
+}
