@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
+import { aiProxy, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { basename, join, resolve } from 'node:path';
 import type { Clock } from '../src/core/platform/clock';
 import { openDatabase } from './db';
@@ -27,6 +28,8 @@ export interface ServerDeps {
   readonly log?: (line: string) => void;
   /** PEM certificate and key; the server then speaks HTTPS. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
+  /** Upstream AI endpoints and key; without them the AI routes answer 503. */
+  readonly ai?: AiProxySettings;
 }
 
 /** What the server holds, for tools and tests (e.g. disabling an account). */
@@ -52,8 +55,8 @@ export const serverClock: Clock = {
 type OptionalPlugin = readonly [FastifyPluginAsync<never>, unknown];
 
 /** Features registered beside the cloud API when their settings are present. */
-function optionalPlugins(_deps: ServerDeps): OptionalPlugin[] {
-  const plugins: OptionalPlugin[] = [];
+function optionalPlugins(deps: ServerDeps): OptionalPlugin[] {
+  const plugins: OptionalPlugin[] = [[aiProxy, deps.ai ?? NO_AI_SETTINGS]];
   return plugins;
 }
 
