@@ -1,6 +1,7 @@
 /** Starts the Vimra server: `tsx server/main.ts [options]` (see --help). */
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { aiProxySettingsFromEnv } from './ai-proxy';
 import { buildServer } from './build-server';
 import { SettingsError, USAGE, isLoopback, parseSettings } from './settings';
 
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     settings.tlsCertFile && settings.tlsKeyFile
       ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) }
       : null;
-  const app = await buildServer({ settings, tls });
+  const app = await buildServer({ settings, tls, ai: aiProxySettingsFromEnv(process.env) });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
