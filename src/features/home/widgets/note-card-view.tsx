@@ -3,7 +3,7 @@
  * title, preview, first-picture thumbnail, two tags, pin mark and age. The
  * gestures are handed in, so the same tile serves every list.
  */
-import { memo, useMemo, useState, type CSSProperties } from 'react';
+import { memo, useMemo, useRef, useState, type CSSProperties } from 'react';
 import brokenImageSvg from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
 import keepFillSvg from '@material-symbols/svg-400/rounded/keep-fill.svg?raw';
 import type { NoteModel } from '../../../core/models/note-model';
@@ -22,6 +22,7 @@ import {
 } from './note-card-rules';
 import { useLongPress } from './use-long-press';
 import { usePictureUrl } from './use-picture-url';
+import { useFittedLines } from './use-fitted-lines';
 import './note-card.css';
 
 export interface NoteCardViewProps {
@@ -36,6 +37,9 @@ export interface NoteCardViewProps {
   readonly className?: string;
   readonly style?: CSSProperties;
 }
+
+/** 12 px text at line height 1.55. */
+const PREVIEW_LINE_PX = 12 * 1.55;
 
 function Surface({ surface }: { surface: CardSurface }) {
   const picture = usePictureUrl(surface.kind === 'image' ? surface.source : null);
@@ -116,6 +120,9 @@ function NoteCardViewImpl({
   const preview = notePreview(note.plainText);
   const firstImage = useMemo(() => _getFirstImageUrl(note.contentJson), [note.contentJson]);
   const press = useLongPress(onOpen, onOptions);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const previewRef = useRef<HTMLDivElement>(null);
+  useFittedLines(bodyRef, previewRef, firstImage ? 8 : 14, PREVIEW_LINE_PX, preview === '');
   const name = note.title || preview.slice(0, 80) || 'Empty note';
   const text = cssColor(colors.text);
   const secondary = cssColor(colors.secondary);
@@ -155,18 +162,16 @@ function NoteCardViewImpl({
             {note.title}
           </div>
         )}
-        <div className="note-card__body">
+        <div ref={bodyRef} className="note-card__body">
           {preview !== '' ? (
-            <div
-              className="note-card__preview"
-              style={{ color: secondary, ['--note-card-lines' as string]: firstImage ? 8 : 14 }}
-            >
+            <div ref={previewRef} className="note-card__preview" style={{ color: secondary }}>
               {preview}
             </div>
           ) : (
             <div
+              ref={previewRef}
               className="note-card__preview note-card__preview--empty"
-              style={{ color: cssColor(colors.secondary, 0.55), ['--note-card-lines' as string]: firstImage ? 8 : 14 }}
+              style={{ color: cssColor(colors.secondary, 0.55) }}
             >
               Tap to start writing…
             </div>

@@ -1,0 +1,59 @@
+/**
+ * Screenshots of the browsing screens at 390 x 844 (light and dark), written
+ * to .test-results/screens/. Run: npx tsx bench/home-harness/screenshots.ts
+ */
+import { mkdirSync } from 'node:fs';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../tests/e2e/support/chromium';
+import { startHarness } from './serve';
+
+const OUT = '.test-results/screens';
+
+async function open(page: Page, url: string) {
+  await page.goto(url);
+  await page.getByRole('list', { name: 'Notes', exact: true }).or(page.getByText('No Notes Yet')).first().waitFor();
+  await page.waitForTimeout(1200);
+}
+
+async function main() {
+  mkdirSync(OUT, { recursive: true });
+  const harness = await startHarness();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      await open(page, `${harness.url}?theme=${theme}&notebooks=1`);
+      await page.screenshot({ path: `${OUT}/home-${theme}.png` });
+      await page.getByRole('list', { name: 'Notes', exact: true }).evaluate((el) => el.closest('.notes-tab')?.scrollBy(0, 600));
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `${OUT}/home-${theme}-scrolled.png` });
+      await page.getByRole('button', { name: 'Weekly plan' }).first().click({ button: 'right' });
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${OUT}/options-${theme}.png` });
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+      await page.getByRole('button', { name: 'Tags' }).click();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${OUT}/tags-sheet-${theme}.png` });
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.keyboard.type('zzz');
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: `${OUT}/search-empty-${theme}.png` });
+      await page.getByRole('button', { name: 'Close search' }).click();
+      await page.getByRole('tab', { name: 'Notebooks' }).click();
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: `${OUT}/notebooks-${theme}.png` });
+      await page.getByRole('button', { name: 'New notebook' }).click();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${OUT}/add-notebook-${theme}.png` });
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await harness.close();
+  }
+}
+
+await main();

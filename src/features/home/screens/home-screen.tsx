@@ -1,0 +1,201 @@
+/**
+ * The main screen once signed in: four tabs behind a floating glass bar, and
+ * on the notes tab the header, pinned row, tag strip and the grid of notes.
+ */
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import bookSvg from '@material-symbols/svg-400/rounded/book.svg?raw';
+import folderSvg from '@material-symbols/svg-400/rounded/folder.svg?raw';
+import starShineSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import { useNavigator, type NavigatorApi } from '../../../app/navigation';
+import { useBrightness } from '../../../core/theme/use-brightness';
+import { GlossyContainer } from '../../../core/widgets/glossy-container';
+import { Icon } from '../../../core/widgets/icon';
+import type { NoteModel } from '../../../core/models/note-model';
+import { useHeaderUser, useNotesProvider, useNotesSnapshot } from '../home-state';
+import { EmptyState } from '../widgets/empty-state';
+import { HomeAppBar } from '../widgets/home-app-bar';
+import { NoteCard } from '../widgets/note-card';
+import { NoteGrid } from '../widgets/note-grid';
+import { openNoteEditor } from '../widgets/open-note-editor';
+import { PinnedNotesRow } from '../widgets/pinned-notes-row';
+import { _TagsFilterRow } from '../widgets/tags-filter-row';
+import { HOME_TAB_BODIES } from './home-tabs';
+import { HomeScreenController, type HomeScreenState } from './home-screen-controller';
+import { HOME_TABS, notesTabView } from './notes-tab-rules';
+import { TagsScreen } from './tags-screen';
+import './home-screen.css';
+
+const TAB_ICONS = [bookSvg, folderSvg, starShineSvg, personSvg];
+
+export function openTagsSheet(nav: NavigatorApi): Promise<unknown> {
+  return nav.showSheet(<TagsScreen />, {
+    fullHeight: true,
+    transparent: true,
+    showHandle: false,
+    label: 'Filter by Tag',
+  });
+}
+
+const renderGridCard = (note: NoteModel, delay: number | null) => <NoteCard note={note} entranceDelayMs={delay} />;
+
+interface NotesTabProps {
+  readonly state: HomeScreenState;
+  readonly controller: HomeScreenController;
+}
+
+const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
+  const nav = useNavigator();
+  const notes = useNotesProvider();
+  const snapshot = useNotesSnapshot();
+  const user = useHeaderUser();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Each list is computed once per change of the holder, however often it is read.
+  const filtered = snapshot.filteredNotes;
+  const pinned = snapshot.pinnedNotes;
+  const tags = snapshot.allTags;
+  const view = notesTabView({
+    isSearching: state.isSearching,
+    searchText: state.searchText,
+    isLoading: snapshot.isLoading,
+    pinnedCount: pinned.length,
+    tagCount: tags.length,
+    filteredCount: filtered.length,
+  });
+
+  let content: ReactNode;
+  if (view.content === 'spinner') {
+    content = (
+      <div className="notes-tab__spinner">
+        <span className="home-spinner" role="progressbar" aria-label="Loading notes" />
+      </div>
+    );
+  } else if (view.content === 'grid') {
+    content = (
+      <NoteGrid
+        notes={filtered}
+        scrollRef={scrollRef}
+        renderCard={renderGridCard}
+        padding={{ left: 16, right: 16, top: 0, bottom: 140 }}
+        label="Notes"
+      />
+    );
+  } else {
+    content = (
+      <div className="notes-tab__empty">
+        <EmptyState isSearching={view.emptySearch} />
+      </div>
+    );
+  }
+
+  return (
+    <div ref={scrollRef} className="notes-tab" data-testid="notes-tab">
+      <HomeAppBar
+        user={user}
+        isSearching={state.isSearching}
+        searchText={state.searchText}
+        onToggleSearch={() => controller.toggleSearch()}
+        onSearchChanged={(text) => controller.changeSearch(text)}
+        onOpenTags={() => void openTagsSheet(nav)}
+      />
+      {view.showPinned && <PinnedNotesRow notes={pinned} />}
+      {view.showTags && (
+        <_TagsFilterRow tags={tags} selectedTag={snapshot.selectedTag} onTap={(tag) => notes.setTagFilter(tag)} />
+      )}
+      <div className="notes-tab__header">
+        <h2 className="notes-tab__title">{view.headerTitle}</h2>
+        <span className="notes-tab__badge" aria-label={`${view.badge} notes`}>
+          {view.badge}
+        </span>
+      </div>
+      {content}
+    </div>
+  );
+};
+
+function _GlassNavItem({
+  icon,
+  label,
+  selected,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={`glass-nav__item${selected ? ' glass-nav__item--selected' : ''}`}
+      onClick={onTap}
+    >
+      <span className="glass-nav__icon">
+        <Icon svg={icon} size={22} />
+      </span>
+      <span className="glass-nav__label">{label}</span>
+    </button>
+  );
+}
+
+export function HomeScreen() {
+  const nav = useNavigator();
+  const notes = useNotesProvider();
+  const dark = useBrightness() === 'dark';
+  const [controller] = useState(() => new HomeScreenController(notes, (note) => void openNoteEditor(nav, note)));
+  useEffect(() => controller.attach(), [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  // Load once the first frame is on screen; the spinner follows isLoading.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void notes.loadNotes());
+    return () => cancelAnimationFrame(frame);
+  }, [notes]);
+
+  const tab = state.selectedTab;
+  const body = useMemo(() => {
+    if (tab === 0) return null;
+    const Body = HOME_TAB_BODIES[tab as 1 | 2 | 3];
+    return <Body />;
+  }, [tab]);
+
+  return (
+    <div className={`home-screen${dark ? ' home-screen--dark' : ''}`}>
+      <div className="home-screen__body">{tab === 0 ? <_NotesTab state={state} controller={controller} /> : body}</div>
+      {tab === 0 && (
+        <button
+          type="button"
+          className="home-add-button"
+          aria-label="New note"
+          title="New note"
+          onClick={() => void controller.createNewNote()}
+        >
+          <Icon name="add" size={30} color="#FFFFFF" />
+        </button>
+      )}
+      <nav className="glass-nav" aria-label="Main">
+        <GlossyContainer
+          borderRadius={32}
+          blur={30}
+          opacity={dark ? 0.35 : 0.72}
+          height={68}
+          className="glass-nav__panel"
+        >
+          <div className="glass-nav__items" role="tablist" aria-label="Sections">
+            {HOME_TABS.map((t, i) => (
+              <_GlassNavItem
+                key={t.label}
+                icon={TAB_ICONS[i] ?? bookSvg}
+                label={t.label}
+                selected={tab === i}
+                onTap={() => controller.selectTab(i)}
+              />
+            ))}
+          </div>
+        </GlossyContainer>
+      </nav>
+    </div>
+  );
+}
