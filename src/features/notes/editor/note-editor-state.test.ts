@@ -25,7 +25,7 @@ function setup(start: NoteModel = note()) {
   const saved: NoteModel[] = [];
   const notes = { updateNote: vi.fn(async (n: NoteModel) => void saved.push(n)) };
   const state = new NoteEditorState(start, notes);
-  const services = { close: vi.fn(), showMessage: vi.fn(), showMessageBelow: vi.fn() };
+  const services = { close: vi.fn(), showMessage: vi.fn() };
   state.attach(services);
   let ops: DeltaOp[] = [...state.initialOps];
   const body: EditorBody = { getOps: () => ops };
@@ -106,7 +106,7 @@ describe('saving', () => {
         return saved.length === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve();
       },
     });
-    state.attach({ close() {}, showMessage() {}, showMessageBelow() {} });
+    state.attach({ close() {}, showMessage() {} });
     let ops: DeltaOp[] = [{ insert: 'first\n' }];
     state.bindBody({ getOps: () => ops });
     void state.save();
@@ -164,8 +164,7 @@ describe('app bar actions', () => {
   test('archive starts a save, closes at once and leaves its notice to the screen below', async () => {
     const t = setup();
     t.state.toggleArchive();
-    expect(t.services.close).toHaveBeenCalledTimes(1);
-    expect(t.services.showMessageBelow).toHaveBeenCalledWith('Note archived');
+    expect(t.services.close).toHaveBeenCalledExactlyOnceWith('Note archived');
     t.state.detach();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.saved).toHaveLength(1);
@@ -173,7 +172,7 @@ describe('app bar actions', () => {
 
     const again = setup(note({ isArchived: true }));
     again.state.toggleArchive();
-    expect(again.services.showMessageBelow).toHaveBeenCalledWith('Note unarchived');
+    expect(again.services.close).toHaveBeenCalledWith('Note unarchived');
   });
 
   test('pin flips and saves without a message; a background is applied and saved', async () => {
@@ -187,10 +186,11 @@ describe('app bar actions', () => {
     expect(t.services.showMessage).not.toHaveBeenCalled();
   });
 
-  test('back saves and closes once every save is done', async () => {
+  test('back saves and closes once every save is done; a second back joins the first', async () => {
     const t = setup();
     t.state.setTitle('Leaving');
     const leaving = t.state.leave();
+    expect(t.state.leave()).toBe(leaving);
     await vi.advanceTimersByTimeAsync(100);
     await leaving;
     expect(t.saved.map((n) => n.title)).toEqual(['Leaving']);

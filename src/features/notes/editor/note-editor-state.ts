@@ -23,12 +23,10 @@ export interface EditorBody {
 
 /** Services of the shown screen. */
 export interface EditorScreenServices {
-  /** Leave the editor (pop its page). */
-  close(): void;
+  /** Leave the editor (pop its page); the notice, when given, shows on the screen below. */
+  close(messageBelow?: string): void;
   /** A short notice on the editor. */
   showMessage(text: string): void;
-  /** A short notice on the screen below, after the editor has closed. */
-  showMessageBelow(text: string): void;
 }
 
 export interface NoteEditorSnapshot {
@@ -47,6 +45,7 @@ export class NoteEditorState {
   // The body as last read, kept for saves that run after the editor is gone.
   private _lastOps: readonly DeltaOp[];
   private _processing = false;
+  private _leaving: Promise<void> | null = null;
   private _services: EditorScreenServices | null = null;
   private readonly _notes: NoteUpdater;
   private readonly _autoSave: AutoSaveController;
@@ -152,9 +151,15 @@ export class NoteEditorState {
     return this._saveNote();
   }
 
-  /** Back arrow, browser back and the system back gesture: save, wait for every save, then close. */
+  /**
+   * Back arrow, browser back and the system back gesture: save, wait for
+   * every save, then close. Pressing back again meanwhile joins the same wait.
+   */
   leave(): Promise<void> {
-    return this._forceSaveAndPop();
+    this._leaving ??= this._forceSaveAndPop().finally(() => {
+      this._leaving = null;
+    });
+    return this._leaving;
   }
 
   /** Saves at once when a countdown is running (the page is being hidden). */
@@ -189,9 +194,7 @@ export class NoteEditorState {
     if (!services) return;
     this.updateWorkingCopy({ isArchived: !this._note.isArchived });
     void this._saveNote();
-    const text = this._note.isArchived ? 'Note archived' : 'Note unarchived';
-    services.close();
-    services.showMessageBelow(text);
+    services.close(this._note.isArchived ? 'Note archived' : 'Note unarchived');
   }
 
   setBackground(background: NoteBackground): void {

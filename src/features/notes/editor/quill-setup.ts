@@ -12,15 +12,19 @@ import Italic from 'quill/formats/italic';
 import List, { ListContainer } from 'quill/formats/list';
 import Strike from 'quill/formats/strike';
 import Underline from 'quill/formats/underline';
+import { fontStack } from '../../../core/theme/font-families';
 import { ImageEmbedBlot } from './image-embed';
 import type { DeltaOp } from './delta-content';
 
-/** font-family with any family name; the stored value is the bare name. */
+/**
+ * font-family with any family name; the stored value is the bare name. The
+ * style itself is the app's font stack for the family, so a family the app
+ * does not bundle still falls back to something readable.
+ */
 class FontFamilyAttributor extends Parchment.StyleAttributor {
   override add(node: HTMLElement, value: unknown): boolean {
     if (typeof value !== 'string' || value.trim() === '') return false;
-    // Quoted, so names that are no CSS identifiers still apply.
-    node.style.fontFamily = `"${value.replace(/["\\]/g, '')}"`;
+    node.style.fontFamily = fontStack(value.replace(/["\\]/g, ''));
     return true;
   }
 

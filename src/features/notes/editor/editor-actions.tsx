@@ -1,0 +1,103 @@
+/**
+ * What the editor's bottom-bar buttons open. Each action gets the editor's
+ * context and may show sheets and dialogs from the editor page. The options
+ * menu, the attachment sheet and the background picker are filled in by their
+ * own features: replace the body of the matching function below and keep its
+ * signature; the screen does not change.
+ */
+import type { ComponentType } from 'react';
+import type { NavigatorApi } from '../../../app/navigation/hooks';
+import type { SnackBarOptions } from '../../../app/navigation/navigator';
+import type { NoteBackground } from '../../../core/models/note-model';
+import { FormattingSheet, formattingSheetIsDark } from '../widgets/formatting-sheet';
+import { FormattingController } from './formatting';
+import type { NoteBodyHandle } from './note-body-editor';
+import type { NoteEditorState } from './note-editor-state';
+import type { PageColors } from './page-colors';
+
+/** Everything an editor action may use. */
+export interface NoteEditorContext {
+  /**
+   * The editor state: `note` (working copy), `save()`, `updateWorkingCopy()`,
+   * `setBackground()`, `runProcessing()` (the "Processing..." overlay),
+   * `currentOps()` / `currentPlainText()` (the live body).
+   */
+  readonly state: NoteEditorState;
+  /** The live body document (Quill, selection, replaceContents), or null while it is not built. */
+  body(): NoteBodyHandle | null;
+  /** Navigation bound to the editor page: sheets, dialogs, pushes and notices open from it. */
+  readonly nav: NavigatorApi;
+  /** Whether the editor is still shown; check it after every await before touching anything. */
+  isShown(): boolean;
+  /** A short notice at the bottom of the editor. */
+  showMessage(text: string, options?: SnackBarOptions): void;
+  /** The app theme is dark. */
+  readonly darkTheme: boolean;
+  /** The page's colours as drawn now. */
+  readonly pageColors: PageColors;
+}
+
+/** "Options": the more menu (tags, notebook, font, templates, export, AI actions). */
+export async function _showMoreMenu(ctx: NoteEditorContext): Promise<void> {
+  ctx.showMessage('Note options are coming soon');
+}
+
+/** "Add attachment": pictures from the gallery, AI or a drawing. */
+export async function _showImageSourceDialog(ctx: NoteEditorContext): Promise<void> {
+  ctx.showMessage('Attachments are coming soon');
+}
+
+/** "Change background". Once the picker exists: `return openBackgroundPicker(ctx, NoteBackgroundPicker);` */
+export async function _showBackgroundPicker(ctx: NoteEditorContext): Promise<void> {
+  ctx.showMessage('Backgrounds are coming soon');
+}
+
+export interface BackgroundPickerProps {
+  readonly currentBackground: NoteBackground;
+  readonly onBackgroundSelected: (background: NoteBackground) => void;
+}
+
+/**
+ * Opens a background picker as a tall sheet over a transparent backdrop. A
+ * chosen background goes into the working copy, is saved, and the sheet closes.
+ */
+export async function openBackgroundPicker(
+  ctx: NoteEditorContext,
+  Picker: ComponentType<BackgroundPickerProps>,
+): Promise<void> {
+  await ctx.nav.showSheet<void>(
+    (close) => (
+      <Picker
+        currentBackground={ctx.state.note.background}
+        onBackgroundSelected={(background) => {
+          if (ctx.isShown()) ctx.state.setBackground(background);
+          close();
+        }}
+      />
+    ),
+    { transparent: true, fullHeight: true, showHandle: false, label: 'Note Background' },
+  );
+}
+
+/** "Formatting options": the formatting sheet on the body's selection. */
+export async function _showFormattingSheet(ctx: NoteEditorContext): Promise<void> {
+  const body = ctx.body();
+  if (!body) return;
+  const controller = new FormattingController(body.quill, body.selection);
+  const dark = formattingSheetIsDark(ctx.state.note.background, ctx.darkTheme);
+  const subscribe = (onChange: () => void) => {
+    body.quill.on('editor-change', onChange);
+    return () => void body.quill.off('editor-change', onChange);
+  };
+  await ctx.nav.showSheet<void>(<FormattingSheet controller={controller} dark={dark} subscribe={subscribe} />, {
+    transparent: true,
+    showHandle: false,
+    label: 'Formatting options',
+  });
+  if (Object.keys(controller.pending).length === 0) return;
+  // The page below a sheet is inert until the sheet has gone; give the cursor its styles after that.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (!ctx.isShown() || ctx.body() !== body) return;
+  body.quill.focus();
+  controller.applyPendingToCursor();
+}
