@@ -1,8 +1,53 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const BRAND_VIOLET = '#7B61FF';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      // main.tsx registers the worker once the app has started.
+      injectRegister: false,
+      includeAssets: ['icons/*.svg', 'icons/*.png'],
+      manifest: {
+        id: '/',
+        name: 'Vimra',
+        short_name: 'Vimra',
+        description: 'Write • Plan • Create • Flow — your notes, on your phone first.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND_VIOLET,
+        background_color: '#F5F0FF',
+        categories: ['productivity'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The shell, the bundled pictures and the Latin and Bengali faces of the
+        // bundled fonts; other scripts' faces load on demand.
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,ico}', 'assets/*-{latin,bengali}-*.woff2'],
+        globIgnores: ['**/*-latin-ext-*', '**/*.map'],
+        maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // The server's own routes are never answered with the app shell.
+        navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/api\//, /^\/storage\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -1,20 +1,22 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import './core/theme/fonts';
+import './core/theme/theme.css';
+import { bootstrap } from './app/bootstrap';
+import { VimraApp } from './app/vimra-app';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Vimra</h1>
-      <p>Write • Plan • Create • Flow</p>
-    </main>
-  );
-}
-
-const root = document.getElementById('root');
-if (root) {
+async function main(): Promise<void> {
+  const outcome = await bootstrap();
+  const root = document.getElementById('root');
+  if (!root) return;
   createRoot(root).render(
     <StrictMode>
-      <Placeholder />
+      <VimraApp boxesLocked={outcome.boxesLocked} />
     </StrictMode>,
   );
+  // The app shell is cached by the service worker so a later launch works offline.
+  registerSW({ immediate: true });
 }
+
+void main();

@@ -53,7 +53,7 @@ export function NavigatorView() {
 
   return (
     <div className="nav-root">
-      <AnimatePresence initial={false}>
+      <AnimatePresence>
         {entries.map((entry, index) => {
           const interactive = index === entries.length - 1;
           const covered = index < topPageIndex;

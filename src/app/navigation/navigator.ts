@@ -113,7 +113,7 @@ export class Navigator {
   private readonly _routes: RouteTable;
   private readonly _timers: Timers;
 
-  private readonly _history: HistoryPort | null;
+  private _history: HistoryPort | null = null;
   private _historyDepth = 0;
   private _historyBusy = false;
   private _historyTimer: unknown = null;
@@ -122,14 +122,32 @@ export class Navigator {
   constructor(initial: ReactNode, options: NavigatorOptions & { initialName?: string } = {}) {
     this._routes = options.routes ?? {};
     this._timers = options.timers ?? systemTimers;
-    this._history = options.history ?? null;
     this._insertPage(0, initial, options.initialName);
     this._publish();
-    if (this._history) {
-      this._historyDepth = this._history.currentIndex();
-      this._unsubscribeHistory = this._history.subscribe((index) => this._onHistoryPop(index));
-      this._syncHistory();
-    }
+    if (options.history) this.attachHistory(options.history);
+  }
+
+  /** Follow a browser history from now on; returns the function that stops it. */
+  attachHistory(history: HistoryPort): () => void {
+    this._detachHistory();
+    this._history = history;
+    this._historyBusy = false;
+    this._historyDepth = history.currentIndex();
+    const unsubscribe = history.subscribe((index) => this._onHistoryPop(index));
+    this._unsubscribeHistory = unsubscribe;
+    this._syncHistory();
+    return () => {
+      if (this._unsubscribeHistory === unsubscribe) this._detachHistory();
+    };
+  }
+
+  private _detachHistory(): void {
+    this._unsubscribeHistory?.();
+    this._unsubscribeHistory = null;
+    this._history = null;
+    if (this._historyTimer !== null) this._timers.clearTimeout(this._historyTimer);
+    this._historyTimer = null;
+    this._historyBusy = false;
   }
 
   // ---- reading -----------------------------------------------------------
@@ -329,9 +347,7 @@ export class Navigator {
   }
 
   dispose(): void {
-    this._unsubscribeHistory?.();
-    this._unsubscribeHistory = null;
-    if (this._historyTimer !== null) this._timers.clearTimeout(this._historyTimer);
+    this._detachHistory();
     for (const { timer } of this._snacks.values()) this._timers.clearTimeout(timer);
     this._snacks.clear();
     this._listeners.clear();

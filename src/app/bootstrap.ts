@@ -1,0 +1,195 @@
+/**
+ * Start-up: the one place where the app's adapters are chosen (platform
+ * services, box files, cloud clients), followed by the fixed order of the
+ * launch steps. Each step that can fail is logged with its own prefix and
+ * skipped; start-up always goes on to the user interface.
+ */
+import { errorText } from '../core/errors';
+import { setPlatformClipboard, createBrowserClipboard } from '../core/platform/clipboard';
+import { BrowserConnectivityMonitor, setConnectivityMonitor } from '../core/platform/connectivity';
+import { debugLog } from '../core/platform/debug-log';
+import { createFetchHttpClient, setHttpClient } from '../core/platform/http';
+import { createBrowserLauncher, setPlatformLauncher } from '../core/platform/open-file';
+import { LocalStoragePreferencesStore } from '../core/platform/preferences-browser';
+import { setPreferences } from '../core/platform/preferences';
+import { createBrowserPrint, setPlatformPrint } from '../core/platform/print';
+import { createBrowserSecureStorage } from '../core/platform/secure-storage-browser';
+import { setSecureStorage } from '../core/platform/secure-storage';
+import { createBrowserShare, setPlatformShare } from '../core/platform/share';
+import { BoxLockedError } from '../core/services/box/errors';
+import { LocalStorageService } from '../core/services/local-storage-service';
+import { SyncService } from '../core/services/sync-service';
+import { applyBrightness, installThemeStyles, systemBrightness, themeFor } from '../core/theme/app-theme';
+import { setEmojiCdnBase } from '../core/widgets/fluent-3d-emoji';
+import { appSettings } from './settings';
+
+export const FIREBASE_ERROR = 'Firebase initialization error: ';
+export const SUPABASE_ERROR = 'Supabase initialization error: ';
+export const LOCAL_STORAGE_ERROR = 'Local Storage initialization error: ';
+
+/** The launch steps, in the order they run. */
+export interface StartupSteps {
+  /** 1. Everything the first frame and the platform calls need. */
+  prepare(): void;
+  /** 2. Portrait only (up and upside down). */
+  lockOrientation(): Promise<void>;
+  /** 3. Status and navigation bar look; not waited for. */
+  setSystemBarStyle(): void;
+  /** 4. The cloud project: document store and identity. */
+  initCloud(): Promise<void>;
+  /** 5. The hosted backend: picture storage. */
+  initStorageBackend(): Promise<void>;
+  /** 6a. The local boxes. */
+  openLocalStore(): Promise<void>;
+  /** 6b. The sync service; returns at once. */
+  startSync(): void;
+  /** Asks the browser not to evict the boxes; answers whether it agreed. */
+  requestPersistentStorage(): Promise<boolean | null>;
+}
+
+export interface StartupOutcome {
+  localStoreOpen: boolean;
+  /** Another tab or window holds the local boxes. */
+  boxesLocked: boolean;
+}
+
+function isBoxLocked(error: unknown): boolean {
+  for (let e = error, depth = 0; e && depth < 5; depth++) {
+    if (e instanceof BoxLockedError || (e instanceof Error && e.name === 'BoxLockedError')) return true;
+    e = e instanceof Error ? (e as Error & { cause?: unknown }).cause : undefined;
+  }
+  return false;
+}
+
+export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
+  steps.prepare();
+
+  try {
+    await steps.lockOrientation();
+  } catch (e) {
+    debugLog(`Orientation lock not available: ${errorText(e)}`);
+  }
+
+  try {
+    steps.setSystemBarStyle();
+  } catch (e) {
+    debugLog(`System bar style not set: ${errorText(e)}`);
+  }
+
+  try {
+    await steps.initCloud();
+  } catch (e) {
+    debugLog(FIREBASE_ERROR + errorText(e));
+  }
+
+  try {
+    await steps.initStorageBackend();
+  } catch (e) {
+    debugLog(SUPABASE_ERROR + errorText(e));
+  }
+
+  void steps
+    .requestPersistentStorage()
+    .then((granted) => {
+      if (granted !== null) debugLog(`Persistent storage ${granted ? 'granted' : 'not granted'}`);
+    })
+    .catch((e: unknown) => debugLog(`Persistent storage request failed: ${errorText(e)}`));
+
+  const outcome: StartupOutcome = { localStoreOpen: false, boxesLocked: false };
+  try {
+    await steps.openLocalStore();
+    outcome.localStoreOpen = true;
+    steps.startSync();
+  } catch (e) {
+    debugLog(LOCAL_STORAGE_ERROR + errorText(e));
+    outcome.boxesLocked = isBoxLocked(e);
+  }
+  return outcome;
+}
+
+/** Settles within ms even when the platform never answers. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/** The steps in a browser. */
+export function browserStartupSteps(): StartupSteps {
+  return {
+    prepare() {
+      installThemeStyles();
+      applyBrightness(systemBrightness());
+      setEmojiCdnBase(appSettings.emojiCdnBase);
+
+      setPreferences(new LocalStoragePreferencesStore());
+      setSecureStorage(createBrowserSecureStorage());
+      setConnectivityMonitor(new BrowserConnectivityMonitor());
+      setHttpClient(createFetchHttpClient());
+      setPlatformClipboard(createBrowserClipboard());
+      setPlatformLauncher(createBrowserLauncher());
+      setPlatformPrint(createBrowserPrint());
+      setPlatformShare(createBrowserShare());
+      // STAND-IN: the documents folder (setPlatformFiles) and the box file layer
+      // (setDefaultBoxFileLayer) on the browser's private file system are wired
+      // here once they exist; until then the local store does not open.
+    },
+
+    async lockOrientation() {
+      // Browsers allow the lock only in an installed or full-screen app; the
+      // manifest asks for portrait everywhere else.
+      const orientation = screen.orientation as ScreenOrientation & {
+        lock?: (o: 'portrait') => Promise<void>;
+      };
+      if (!orientation?.lock) throw new Error('Screen Orientation API missing');
+      await within(orientation.lock('portrait'), 1000, 'Orientation lock');
+    },
+
+    setSystemBarStyle() {
+      const meta =
+        document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(document.createElement('meta'));
+      meta.setAttribute('name', 'theme-color');
+      meta.setAttribute('content', themeFor(systemBrightness()).colors.background);
+    },
+
+    async initCloud() {
+      // STAND-IN: the document store and identity clients of the Vimra server
+      // are configured here (setCloud) once they exist.
+      throw new Error('No cloud client is configured in this build');
+    },
+
+    async initStorageBackend() {
+      // STAND-IN: the picture storage client is configured here once it exists.
+      throw new Error('No storage client is configured in this build');
+    },
+
+    openLocalStore() {
+      return LocalStorageService.init();
+    },
+
+    startSync() {
+      SyncService.init();
+    },
+
+    async requestPersistentStorage() {
+      const storage = navigator.storage;
+      if (!storage?.persist) return null;
+      if (await storage.persisted?.()) return true;
+      return storage.persist();
+    },
+  };
+}
+
+export function bootstrap(): Promise<StartupOutcome> {
+  return runStartup(browserStartupSteps());
+}

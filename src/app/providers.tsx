@@ -1,0 +1,142 @@
+/**
+ * The three state holders above the app root. Each is made by its default
+ * constructor the first time something reads it, shared by every screen, and
+ * disposed when the root goes away.
+ */
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { hasCloud } from '../core/cloud/cloud';
+import type { ThemeMode } from '../core/theme/app-theme';
+import { NotesProvider } from '../features/notes/providers/notes-provider';
+
+/** What the shell itself reads from the auth holder. */
+export interface AuthHolder {
+  readonly status: 'unknown' | 'authenticated' | 'unauthenticated' | 'loading';
+  readonly themeMode: ThemeMode;
+  /** Completes once the holder has decided who is signed in. */
+  readonly ready: Promise<void>;
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): unknown;
+  dispose?(): void;
+}
+
+/** Any holder React can follow: subscribe + getSnapshot, optionally dispose. */
+export interface StateHolder {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): unknown;
+  dispose?(): void;
+}
+
+/**
+ * Stands in for the auth holder while no cloud is configured: nobody can sign
+ * in, so the launch goes to the login screen.
+ */
+export class OfflineAuthHolder implements AuthHolder {
+  readonly status = 'unauthenticated' as const;
+  readonly themeMode: ThemeMode = 'system';
+  readonly ready = Promise.resolve();
+  private readonly _snapshot = Object.freeze({ status: this.status, themeMode: this.themeMode });
+  readonly subscribe = (): (() => void) => () => {};
+  readonly getSnapshot = (): unknown => this._snapshot;
+}
+
+export interface HolderFactories {
+  auth: () => AuthHolder;
+  notes: () => NotesProvider;
+  ai: () => StateHolder;
+}
+
+const emptyHolder: StateHolder = { subscribe: () => () => {}, getSnapshot: () => null };
+
+export const defaultHolderFactories: HolderFactories = {
+  // STAND-IN until the accounts holder is wired: new AuthProvider().
+  auth: () => new OfflineAuthHolder(),
+  notes: () => new NotesProvider(hasCloud() ? {} : { identity: null }),
+  // STAND-IN until the AI holder lands: new AiProvider().
+  ai: () => emptyHolder,
+};
+
+/** Holds the lazily made holders of one app root. */
+export class HolderRegistry {
+  private readonly _made: Partial<Record<keyof HolderFactories, unknown>> = {};
+  private readonly _order: (keyof HolderFactories)[] = [];
+
+  constructor(private readonly _factories: HolderFactories = defaultHolderFactories) {}
+
+  get<K extends keyof HolderFactories>(key: K): ReturnType<HolderFactories[K]> {
+    let holder = this._made[key];
+    if (holder === undefined) {
+      holder = this._factories[key]();
+      this._made[key] = holder;
+      this._order.push(key);
+    }
+    return holder as ReturnType<HolderFactories[K]>;
+  }
+
+  has(key: keyof HolderFactories): boolean {
+    return this._made[key] !== undefined;
+  }
+
+  dispose(): void {
+    for (const key of this._order.reverse()) {
+      const holder = this._made[key] as { dispose?: () => void } | undefined;
+      holder?.dispose?.();
+    }
+    this._order.length = 0;
+    for (const key of Object.keys(this._made) as (keyof HolderFactories)[]) delete this._made[key];
+  }
+}
+
+/**
+ * Run dispose when the component really goes away. Deferred one task, so the
+ * mount-unmount-mount of development mode does not dispose live holders.
+ */
+export function useDisposeOnUnmount(dispose: () => void): void {
+  const latest = useRef(dispose);
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    latest.current = dispose;
+  });
+  useEffect(() => {
+    if (pending.current !== null) clearTimeout(pending.current);
+    pending.current = null;
+    return () => {
+      pending.current = setTimeout(() => {
+        pending.current = null;
+        latest.current();
+      }, 0);
+    };
+  }, []);
+}
+
+const RegistryContext = createContext<HolderRegistry | null>(null);
+
+/** Puts the holders above its children; disposes the ones it made when it goes away. */
+export function AppProviders({ factories, children }: { factories?: HolderFactories; children: ReactNode }) {
+  const [registry] = useState(() => new HolderRegistry(factories));
+  useDisposeOnUnmount(() => registry.dispose());
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+function useRegistry(): HolderRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('State holders are read below <AppProviders>');
+  return registry;
+}
+
+/** The auth holder (made on first read). Follow its state with useHolderState(holder). */
+export function useAuthProvider(): AuthHolder {
+  return useRegistry().get('auth');
+}
+
+export function useNotesProvider(): NotesProvider {
+  return useRegistry().get('notes');
+}
+
+export function useAiProvider(): StateHolder {
+  return useRegistry().get('ai');
+}
+
+/** Re-render on every change of a holder; returns its current snapshot. */
+export function useHolderState<S>(holder: { subscribe(l: () => void): () => void; getSnapshot(): S }): S {
+  return useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
+}

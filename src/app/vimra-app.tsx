@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+import { browserHistoryPort, Navigator, NavigatorProvider, type HistoryPort } from './navigation';
+import { AppProviders, useAuthProvider, useDisposeOnUnmount, useHolderState, type HolderFactories } from './providers';
+import { routes } from './routes';
+import { useAppliedThemeMode } from './use-theme-mode';
+import { BoxesLockedNotice } from './boxes-locked-notice';
+import { SplashScreen } from '../features/splash/screens/splash-screen';
+
+export const APP_TITLE = 'Vimra';
+export const APP_LOCALE = 'en-US';
+
+export interface VimraAppProps {
+  /** The local boxes are held by another tab: show the notice instead of the app. */
+  boxesLocked?: boolean;
+  factories?: HolderFactories;
+  /** Browser history by default; tests pass a memory history or none. */
+  history?: HistoryPort | null;
+}
+
+/** The app root: the state holders, the theme mode, and the navigation stack starting at the splash. */
+export function VimraApp({ boxesLocked = false, factories, history }: VimraAppProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  if (boxesLocked) return <BoxesLockedNotice />;
+  return (
+    <AppProviders factories={factories}>
+      <ThemedRoot history={history} />
+    </AppProviders>
+  );
+}
+
+function ThemedRoot({ history }: { history: HistoryPort | null | undefined }) {
+  // Reading the auth holder here makes it on the first frame, so its start-up begins at once.
+  const auth = useAuthProvider();
+  useHolderState(auth);
+  useAppliedThemeMode(auth.themeMode);
+  const [navigator] = useState(() => new Navigator(<SplashScreen />, { routes }));
+  useEffect(() => {
+    const port = history === undefined ? browserHistoryPort() : history;
+    return port ? navigator.attachHistory(port) : undefined;
+  }, [navigator, history]);
+  useDisposeOnUnmount(() => navigator.dispose());
+  return <NavigatorProvider navigator={navigator} />;
+}
