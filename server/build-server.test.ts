@@ -1,0 +1,153 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './build-server';
+import { SettingsError, parseSettings } from './settings';
+import type { ServerSettings } from './settings';
+
+describe('serving the built app', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'vimra-dist-'));
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  beforeAll(async () => {
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Vimra</title>');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    app = await buildServer({ settings: { dataDir: ':memory:', staticDir: dist }, log: () => {} });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/home', 200, 'text/html', 'no-cache'],
+    ['/notes/123/edit', 200, 'text/html', 'no-cache'],
+    ['/sw.js', 200, 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 200, '', 'no-cache'],
+    ['/assets/index-abc123.js', 200, 'javascript', 'public, max-age=31536000, immutable'],
+  ])('GET %s', async (url, status, type, cache) => {
+    const r = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['content-type'] ?? '').toContain(type);
+    expect(r.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['a missing file', 'GET', '/assets/gone-1.js'],
+    ['an unknown API route', 'GET', '/v1/unknown'],
+    ['a POST to an app route', 'POST', '/home'],
+  ])('answers %s with a JSON 404, not the app', async (_label, method, url) => {
+    const r = await app.inject({ method: method as 'GET', url });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toMatchObject({ error: { code: 'not-found' } });
+  });
+});
+
+describe('settings', () => {
+  const cwd = '/srv/vimra';
+
+  it('has loopback defaults', () => {
+    const s = parseSettings([], cwd) as ServerSettings;
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/vimra/.data',
+      staticDir: '/srv/vimra/dist',
+    });
+    expect(s.maxUploadBytes).toBe(10 * 1024 * 1024);
+  });
+
+  it('reads a config file, with flags taking precedence', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vimra-config-'));
+    try {
+      const file = join(dir, 'vimra.json');
+      writeFileSync(file, JSON.stringify({ port: 9000, dataDir: 'data', rateLimit: { perAccount: 9 } }));
+      const s = parseSettings(['--config', file, '--port', '9100', '--max-upload-mb', '2'], cwd) as ServerSettings;
+      expect(s.port).toBe(9100);
+      expect(s.dataDir).toBe(join(dir, 'data'));
+      expect(s.rateLimit.perAccount).toBe(9);
+      expect(s.maxUploadBytes).toBe(2 * 1024 * 1024);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the network without HTTPS', ['--lan']],
+    ['a certificate without a key', ['--cert', 'c.pem']],
+    ['an unknown flag', ['--frobnicate']],
+    ['a port that is not a number', ['--port', 'eighty']],
+    ['a flag without its value', ['--data']],
+  ])('refuses %s', (_label, argv) => {
+    expect(() => parseSettings(argv, cwd)).toThrow(SettingsError);
+  });
+
+  it('opens to the network with a certificate and key', () => {
+    const s = parseSettings(['--lan', '--cert', 'c.pem', '--key', 'k.pem'], cwd) as ServerSettings;
+    expect(s.host).toBe('0.0.0.0');
+    expect(s.tlsCertFile).toBe('/srv/vimra/c.pem');
+  });
+});
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('HTTPS', () => {
+  it.skipIf(!hasOpenssl())('serves the API over TLS with the given certificate and key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vimra-tls-'));
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const app = await buildServer({
+      settings: { dataDir: ':memory:', staticDir: null },
+      tls: { cert: readFileSync(cert), key: readFileSync(key) },
+      log: () => {},
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const status = await new Promise<number>((resolve, reject) => {
+        get({ host: '127.0.0.1', port, path: '/v1/auth/session', ca: readFileSync(cert) }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
+      });
+      expect(status).toBe(401);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
