@@ -4,7 +4,7 @@
  * allTags are read again, against the floor of computing those lists afresh
  * from scratch at every read (filter, lower-case, sort), measured in the same run.
  *
- *   npx tsx bench/notes-provider-lists.ts
+ *   npx tsx bench/notes-provider-lists-bench.ts
  */
 import { pathToFileURL } from 'node:url';
 import { NoteModel } from '../src/core/models/note-model';

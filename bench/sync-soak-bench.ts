@@ -6,7 +6,7 @@
  * come online and load; every note must then show the last edit its device
  * made, on both devices, in both local boxes and in the cloud.
  *
- *   npx tsx bench/sync-soak.ts [--seed N] [--ops N]
+ *   npx tsx bench/sync-soak-bench.ts [--seed N] [--ops N]
  *
  * Prints "edits lost: N of M" (and exits 1 when N > 0).
  */
