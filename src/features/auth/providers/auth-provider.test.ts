@@ -8,25 +8,8 @@ import { DateTimeUs, Timestamp, docMap, type DocMap } from '../../../core/models
 import { FakeClock, setClock } from '../../../core/platform/clock';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { RecoveryService } from '../../../core/services/recovery-service';
-import { AuthProvider, AuthStatus, type AuthState, type CachedUidStore } from './auth-provider';
-import { FakeIdentityService, identityUser } from './fake-identity-service';
-
-class FakeCachedUid implements CachedUidStore {
-  saves: string[] = [];
-  failRead: Error | null = null;
-  constructor(public uid: string | null = null) {}
-  async saveCachedUid(uid: string): Promise<void> {
-    this.saves.push(uid);
-    this.uid = uid;
-  }
-  getCachedUid(): string | null {
-    if (this.failRead) throw this.failRead;
-    return this.uid;
-  }
-  async clearCachedUid(): Promise<void> {
-    this.uid = null;
-  }
-}
+import { AuthProvider, AuthStatus, type AuthState } from './auth-provider';
+import { FakeIdentityService, MemoryCachedUidStore, identityUser } from './auth-test-support';
 
 /** Lets every pending promise chain run (the memory store answers at once). */
 async function settle(): Promise<void> {
@@ -60,13 +43,13 @@ interface Setup {
   cached?: string | null;
   store?: MemoryDocumentStore;
   identity?: FakeIdentityService;
-  cache?: FakeCachedUid;
+  cache?: MemoryCachedUidStore;
 }
 
 function setup(options: Setup = {}) {
   const store = options.store ?? new MemoryDocumentStore({ clock: serverClock });
   const identity = options.identity ?? new FakeIdentityService(options.user ?? null);
-  const cache = options.cache ?? new FakeCachedUid(options.cached ?? null);
+  const cache = options.cache ?? new MemoryCachedUidStore(options.cached ?? null);
   const provider = new AuthProvider({ documents: store, identity, cachedUid: cache });
   providers.push(provider);
   const seen: AuthState[] = [];
@@ -180,7 +163,7 @@ describe('launch', () => {
   });
 
   it('completes ready even when the cached uid cannot be read', async () => {
-    const cache = new FakeCachedUid();
+    const cache = new MemoryCachedUidStore();
     cache.failRead = new TypeError('"cached_uid" is not a text');
     const { provider } = setup({ cache });
     await provider.ready;

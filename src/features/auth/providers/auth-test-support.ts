@@ -1,9 +1,61 @@
 /**
- * An identity service for tests: sign-ins are scripted, sign-in state events
- * are delivered asynchronously (as the real clients do) or held back until
- * released, and every call is recorded.
+ * Test doubles for anything that signs in: an identity service whose
+ * sign-ins are scripted and whose sign-in state events go out asynchronously
+ * (as the real clients do) or are held back until released; a cached uid kept
+ * in memory; and timers fired by hand.
  */
 import type { AuthStateListener, IdentityService, IdentityUser, SignInResult } from '../../../core/cloud/identity';
+import type { Timers } from '../../../core/platform/clock';
+import type { CachedUidStore } from './auth-provider';
+
+export class MemoryCachedUidStore implements CachedUidStore {
+  /** Every uid saved, in order. */
+  readonly saves: string[] = [];
+  failRead: Error | null = null;
+
+  constructor(public uid: string | null = null) {}
+
+  async saveCachedUid(uid: string): Promise<void> {
+    this.saves.push(uid);
+    this.uid = uid;
+  }
+
+  getCachedUid(): string | null {
+    if (this.failRead) throw this.failRead;
+    return this.uid;
+  }
+
+  async clearCachedUid(): Promise<void> {
+    this.uid = null;
+  }
+}
+
+/** Timers that fire only when told to. */
+export class ManualTimers implements Timers {
+  private readonly pending = new Map<number, { fn: () => void; ms: number }>();
+  private next = 1;
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.pending.set(id, { fn, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** Delays of the timers still waiting. */
+  get waiting(): number[] {
+    return [...this.pending.values()].map((t) => t.ms);
+  }
+
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const t of due) t.fn();
+  }
+}
 
 export function identityUser(uid: string, fields: Partial<Omit<IdentityUser, 'uid'>> = {}): IdentityUser {
   return {
