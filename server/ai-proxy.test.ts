@@ -206,6 +206,21 @@ describe('the AI proxy forwarding image generation', () => {
   });
 });
 
+describe('the AI proxy budget', () => {
+  it('answers 429 once an address has used its requests for the minute', async () => {
+    const upstream = await upstreamWith((_req, res) =>
+      sendJson(res, 200, { choices: [{ message: { content: 'ok' } }] }),
+    );
+    const proxy = await startProxy({ ...NO_AI_SETTINGS, upstreamBaseUrl: upstream.baseUrl, requestsPerMinute: 2 });
+    const ai = new AIService({ baseUrl: proxy.url });
+    await ai.getChatResponse([]);
+    await ai.getChatResponse([]);
+    const error = await failureOf(ai.getChatResponse([]));
+    expect((error as AppException).message).toBe('Network error: Exception: Failed with status: 429');
+    expect(upstream.requests).toHaveLength(2);
+  });
+});
+
 describe('aiProxySettingsFromEnv', () => {
   it('reads the upstreams, model and keys, treating blanks as unset', () => {
     expect(

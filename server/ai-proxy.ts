@@ -12,7 +12,9 @@
  * upstream's answer, never by an address the caller chooses.
  */
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { systemClock } from '../src/core/platform/clock';
+import { RateLimiter } from './rate-limit';
 
 export interface AiProxySettings {
   /** Scheme and host (optionally a path prefix) of the OpenAI-style chat endpoint; null: chat is off. */
@@ -27,6 +29,8 @@ export interface AiProxySettings {
   readonly imageApiKey?: string | null;
   readonly chatTimeoutMs?: number;
   readonly imageTimeoutMs?: number;
+  /** Chat and generation requests allowed per client address and minute (the key's budget is shared). */
+  readonly requestsPerMinute?: number;
 }
 
 export const NO_AI_SETTINGS: AiProxySettings = {
@@ -143,9 +147,24 @@ export const aiProxy: FastifyPluginAsync<AiProxySettings> = async (app, settings
         ? settings.apiKey
         : null;
   const pictures = new PictureTokens();
+  const limiter = new RateLimiter(settings.requestsPerMinute ?? 30, 60_000, systemClock);
+  /** Counts the request; false (after answering 429) when the address is over its budget. */
+  const withinBudget = (request: FastifyRequest, reply: FastifyReply, image: boolean): boolean => {
+    if (!limiter.allows(request.ip)) {
+      const message = 'Too many AI requests; try again in a minute.';
+      void reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(limiter.retryAfterMs(request.ip) / 1000)))
+        .send(image ? { success: false, message } : { error: { code: 'resource-exhausted', message } });
+      return false;
+    }
+    limiter.hit(request.ip);
+    return true;
+  };
 
   app.post('/v1/chat/completions', async (request, reply) => {
     if (chatBase === null) return unavailable(reply, 'The AI assistant', false);
+    if (!withinBudget(request, reply, false)) return reply;
     const body = request.body;
     if (!isObject(body)) {
       return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Expected a JSON object' } });
@@ -177,6 +196,7 @@ export const aiProxy: FastifyPluginAsync<AiProxySettings> = async (app, settings
 
   app.get<{ Querystring: { prompt?: string } }>('/api/ai/image/dalle', async (request, reply) => {
     if (imageBase === null) return unavailable(reply, 'Image generation', true);
+    if (!withinBudget(request, reply, true)) return reply;
     const prompt = typeof request.query.prompt === 'string' ? request.query.prompt : '';
     let upstream: Response;
     let text: string;
