@@ -14,6 +14,7 @@ import { systemTimers, type Timers } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
 import { LocalStorageService } from '../../../core/services/local-storage-service';
 import { RecoveryService } from '../../../core/services/recovery-service';
+import type { ThemeMode } from '../../../core/theme/app-theme';
 
 export const AuthStatus = {
   unknown: 'unknown',
@@ -23,7 +24,7 @@ export const AuthStatus = {
 } as const;
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
 
-export type ThemeMode = 'light' | 'dark' | 'system';
+export type { ThemeMode };
 
 /** "dark" and "light" choose that theme; anything else (the default "Nunito", "system") follows the system. */
 export function themeModeFromSetting(defaultFont: string): ThemeMode {
