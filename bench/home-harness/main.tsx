@@ -13,7 +13,7 @@ import { LocalStorageService } from '../../src/core/services/local-storage-servi
 import { NotebookModel } from '../../src/core/models/notebook-model';
 import { DateTimeUs } from '../../src/core/models/values';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
-import { HomeAuthContext, HomeNotesContext } from '../../src/features/home/home-state';
+import { AppProviders, OfflineAuthHolder } from '../../src/app/providers';
 import { HomeScreen } from '../../src/features/home/screens/home-screen';
 import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
 import { manyNotes, sampleNotes } from '../../src/features/home/testing/sample-notes';
@@ -67,11 +67,15 @@ async function start() {
   window.harness = { provider, ready: false };
   const navigator = new Navigator(<HomeScreen />, { initialName: '/home' });
   createRoot(document.getElementById('root') as HTMLElement).render(
-    <HomeAuthContext.Provider value={null}>
-      <HomeNotesContext.Provider value={provider}>
-        <NavigatorProvider navigator={navigator} />
-      </HomeNotesContext.Provider>
-    </HomeAuthContext.Provider>,
+    <AppProviders
+      factories={{
+        auth: () => new OfflineAuthHolder(),
+        notes: () => provider,
+        ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }),
+      }}
+    >
+      <NavigatorProvider navigator={navigator} />
+    </AppProviders>,
   );
   window.harness.ready = true;
 }

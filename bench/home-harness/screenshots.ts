@@ -24,7 +24,9 @@ async function main() {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
       await open(page, `${harness.url}?theme=${theme}&notebooks=1`);
       await page.screenshot({ path: `${OUT}/home-${theme}.png` });
-      await page.getByRole('list', { name: 'Notes', exact: true }).evaluate((el) => el.closest('.notes-tab')?.scrollBy(0, 600));
+      await page
+        .getByRole('list', { name: 'Notes', exact: true })
+        .evaluate((el) => el.closest('.notes-tab')?.scrollBy(0, 600));
       await page.waitForTimeout(500);
       await page.screenshot({ path: `${OUT}/home-${theme}-scrolled.png` });
       await page.getByRole('button', { name: 'Weekly plan' }).first().click({ button: 'right' });

@@ -1,37 +1,22 @@
 /**
- * How the home feature reaches the app's shared state holders. The holders
- * are created once above the app root; screens read them through these hooks.
+ * How the home feature reads the app's shared state holders (made once above
+ * the app root): the notes holder and the signed-in user.
  */
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { useAuthProvider, useHolderState, useNotesProvider as useAppNotesProvider } from '../../app/providers';
 import type { NotesProvider, NotesSnapshot } from '../notes/providers/notes-provider';
-import type { AuthProvider } from '../auth/providers/auth-provider';
 import type { HeaderUser } from './widgets/home-app-bar-rules';
 
-export const HomeNotesContext = createContext<NotesProvider | null>(null);
-export const HomeAuthContext = createContext<AuthProvider | null>(null);
-
 export function useNotesProvider(): NotesProvider {
-  const notes = useContext(HomeNotesContext);
-  if (!notes) throw new Error('The notes holder is not provided');
-  return notes;
+  return useAppNotesProvider();
 }
 
 /** The notes holder's current state; re-renders on each of its changes. */
 export function useNotesSnapshot(): NotesSnapshot {
-  const notes = useNotesProvider();
-  return useSyncExternalStore(notes.subscribe, notes.getSnapshot, notes.getSnapshot);
+  return useHolderState(useAppNotesProvider());
 }
 
-const noAuth = () => () => {};
-const noUser = () => null;
-
-/** The signed-in user for the header, or null. */
+/** The signed-in user for the header, or null (also while the auth holder is a stand-in). */
 export function useHeaderUser(): HeaderUser | null {
-  const auth = useContext(HomeAuthContext);
-  const state = useSyncExternalStore(
-    auth ? auth.subscribe : noAuth,
-    auth ? auth.getSnapshot : noUser,
-    auth ? auth.getSnapshot : noUser,
-  );
+  const state = useHolderState(useAuthProvider()) as { userModel?: HeaderUser | null } | null;
   return state?.userModel ?? null;
 }

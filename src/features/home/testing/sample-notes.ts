@@ -122,7 +122,7 @@ export function sampleNotes(
   userId: string,
   now: DateTimeUs = DateTimeUs.now(),
   picture = SAMPLE_PICTURE,
-  nightPicture = SAMPLE_PICTURE,
+  nightPicture = NIGHT_PICTURE,
 ): NoteModel[] {
   return SAMPLES.map((s, i) => {
     const bgValue = s.bg?.[0] === 'image' ? nightPicture : s.bg?.[1];
