@@ -225,6 +225,22 @@ describe('exportToPdf', () => {
     }
   });
 
+  it('makes room for a title that wraps, on every page', async () => {
+    const { pdf } = setup();
+    const title = 'A very long title about the weekly plan for groceries, chores, errands and everything else';
+    const lines = Array.from({ length: 60 }, (_, i) => `Row ${i + 1}`);
+    const { pages } = await pdf(note({ title, ops: [{ insert: lines.join('\n') }], tags: ['x'] }));
+    expect(pages.length).toBeGreaterThan(1);
+    for (const page of pages) {
+      const titleRuns = page.runs.filter((r) => r.height >= 20);
+      expect(new Set(titleRuns.map((r) => Math.round(r.y))).size).toBeGreaterThan(1);
+      const tagsLine = page.runs.find((r) => r.str.startsWith('Tags:'))!;
+      const firstRow = page.runs.find((r) => r.str.startsWith('Row '))!;
+      expect(firstRow.y + firstRow.height).toBeLessThan(tagsLine.y);
+    }
+    expect(pages.map(bodyText).join(' ')).toBe(lines.join(' '));
+  });
+
   it('shows "Untitled Note", no tags line and "(No content)" for an empty note', async () => {
     const { pdf } = setup();
     const { path, pages } = await pdf(note({ title: '', contentJson: '{"ops":[]}' }));
