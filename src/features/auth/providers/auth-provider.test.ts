@@ -162,6 +162,27 @@ describe('launch', () => {
     expect(provider.themeMode).toBe('light');
   });
 
+  it('catches up with a sign-out that happened while it was deciding', async () => {
+    const identity = new FakeIdentityService(identityUser('u1'));
+    const cache = new MemoryCachedUidStore();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    cache.saveCachedUid = async (uid) => {
+      cache.saves.push(uid);
+      await gate;
+    };
+    const { provider } = setup({ identity, cache });
+    await settle();
+    expect(cache.saves).toEqual(['u1']);
+    identity.setUser(null); // before ready: not seen by the stream handler
+    await settle();
+    release();
+    await provider.ready;
+    await settle();
+    expect(provider.status).toBe(AuthStatus.unauthenticated);
+    expect(provider.userModel).toBeNull();
+  });
+
   it('completes ready even when the cached uid cannot be read', async () => {
     const cache = new MemoryCachedUidStore();
     cache.failRead = new TypeError('"cached_uid" is not a text');
