@@ -4,10 +4,11 @@
  */
 import type { ReactNode } from 'react';
 import { PlaceholderPage } from './placeholder-page';
+import { HomeScreen } from '../features/home/screens/home-screen';
 
 export type RouteName = '/login' | '/home';
 
 export const routes: Readonly<Record<RouteName, () => ReactNode>> = {
   '/login': () => <PlaceholderPage title="Sign in" emoji="hello" />,
-  '/home': () => <PlaceholderPage title="Home" emoji="notebook" />,
+  '/home': () => <HomeScreen />,
 };
