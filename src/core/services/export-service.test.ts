@@ -1,8 +1,13 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NoteModel } from '../models/note-model';
 import { DateTimeUs } from '../models/values';
 import { FakeClock, setClock } from '../platform/clock';
 import { captureDebugLog } from '../platform/debug-log';
+import { setPlatformFiles } from '../platform/files';
+import { NodePlatformFiles } from '../platform/files-node';
 import { createFetchHttpClient } from '../platform/http';
 import { createRecordingLauncher } from '../platform/open-file';
 import { createRecordingPrint } from '../platform/print';
@@ -378,6 +383,34 @@ describe('exportToPdf', () => {
     };
     await expect(service.exportToPdf(note({}))).rejects.toThrow('Disk full');
     await expect(service.exportToTxt(note({}))).rejects.toThrow('Disk full');
+  });
+});
+
+describe('the documents folder on disk', () => {
+  it('writes both exports beside each other under their safe titles, reading pictures from there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vimra-export-'));
+    try {
+      const files = new NodePlatformFiles(dir);
+      setPlatformFiles(files);
+      await files.writeFile(join(dir, 'drawing_1.png'), await solidPng(400, 300, [5, 5, 5]));
+      const service = new ExportService();
+      const n = note({
+        title: 'Plan 3/4?',
+        ops: [{ insert: 'x\n' }, { insert: { image: join(dir, 'drawing_1.png') } }],
+      });
+      const pdfPath = await service.exportToPdf(n);
+      const txtPath = await service.exportToTxt(n);
+      expect([pdfPath, txtPath]).toEqual([join(dir, `Plan 3_4__${NOW_MS}.pdf`), join(dir, `Plan 3_4__${NOW_MS}.txt`)]);
+      expect(readdirSync(dir).sort()).toEqual([
+        'Plan 3_4__1741165620000.pdf',
+        'Plan 3_4__1741165620000.txt',
+        'drawing_1.png',
+      ]);
+      const [page] = await readPdf(await files.readFile(pdfPath));
+      expect(page!.images).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
