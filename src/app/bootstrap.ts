@@ -4,12 +4,22 @@
  * launch steps. Each step that can fail is logged with its own prefix and
  * skipped; start-up always goes on to the user interface.
  */
+import { setCloud, cloud, hasCloud } from '../core/cloud/cloud';
+import { cloudConfig } from '../core/cloud/config';
+import {
+  ServerConnection,
+  ServerDocumentStore,
+  ServerIdentityService,
+  ServerObjectStorage,
+} from '../core/cloud/server';
 import { errorText } from '../core/errors';
 import { setPlatformClipboard, createBrowserClipboard } from '../core/platform/clipboard';
 import { BrowserConnectivityMonitor, setConnectivityMonitor } from '../core/platform/connectivity';
 import { debugLog } from '../core/platform/debug-log';
 import { createFetchHttpClient, setHttpClient } from '../core/platform/http';
 import { createBrowserLauncher, setPlatformLauncher } from '../core/platform/open-file';
+import { OpfsPlatformFiles } from '../core/platform/files-browser';
+import { setPlatformFiles } from '../core/platform/files';
 import { LocalStoragePreferencesStore } from '../core/platform/preferences-browser';
 import { setPreferences } from '../core/platform/preferences';
 import { createBrowserPrint, setPlatformPrint } from '../core/platform/print';
@@ -17,11 +27,14 @@ import { createBrowserSecureStorage } from '../core/platform/secure-storage-brow
 import { setSecureStorage } from '../core/platform/secure-storage';
 import { createBrowserShare, setPlatformShare } from '../core/platform/share';
 import { BoxLockedError } from '../core/services/box/errors';
+import { setDefaultBoxFileLayer } from '../core/services/box/file-layer';
+import { opfsBoxFileLayer } from '../core/services/box/file-layer-opfs';
 import { LocalStorageService } from '../core/services/local-storage-service';
 import { SyncService } from '../core/services/sync-service';
 import { applyBrightness, installThemeStyles, systemBrightness, themeFor } from '../core/theme/app-theme';
 import { setEmojiCdnBase } from '../core/widgets/fluent-3d-emoji';
 import { appSettings } from './settings';
+import { unavailableCloud, unavailableStorage } from './unavailable-cloud';
 
 export const FIREBASE_ERROR = 'Firebase initialization error: ';
 export const SUPABASE_ERROR = 'Supabase initialization error: ';
@@ -126,6 +139,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 /** The steps in a browser. */
 export function browserStartupSteps(): StartupSteps {
+  let connection: ServerConnection | null = null;
   return {
     prepare() {
       installThemeStyles();
@@ -140,9 +154,9 @@ export function browserStartupSteps(): StartupSteps {
       setPlatformLauncher(createBrowserLauncher());
       setPlatformPrint(createBrowserPrint());
       setPlatformShare(createBrowserShare());
-      // STAND-IN: the documents folder (setPlatformFiles) and the box file layer
-      // (setDefaultBoxFileLayer) on the browser's private file system are wired
-      // here once they exist; until then the local store does not open.
+      // The documents folder and the local boxes live in the origin's private file system.
+      setPlatformFiles(new OpfsPlatformFiles());
+      setDefaultBoxFileLayer(opfsBoxFileLayer());
     },
 
     async lockOrientation() {
@@ -163,14 +177,24 @@ export function browserStartupSteps(): StartupSteps {
     },
 
     async initCloud() {
-      // STAND-IN: the document store and identity clients of the Vimra server
-      // are configured here (setCloud) once they exist.
-      throw new Error('No cloud client is configured in this build');
+      try {
+        const config = cloudConfig();
+        if (config.backend !== 'vimra') throw new Error(`The "${config.backend}" cloud is for tests only`);
+        connection = new ServerConnection({ baseUrl: config.serverUrl });
+        const identity = new ServerIdentityService(connection);
+        const documents = new ServerDocumentStore(connection);
+        setCloud({ documents, identity, storage: unavailableStorage('not initialised yet') });
+      } catch (e) {
+        // Every later use fails with the reason, and each user handles it.
+        connection = null;
+        setCloud(unavailableCloud(e));
+        throw e;
+      }
     },
 
     async initStorageBackend() {
-      // STAND-IN: the picture storage client is configured here once it exists.
-      throw new Error('No storage client is configured in this build');
+      if (!connection || !hasCloud()) throw new Error('The cloud connection was not set up');
+      setCloud({ ...cloud(), storage: new ServerObjectStorage(connection) });
     },
 
     openLocalStore() {

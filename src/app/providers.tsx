@@ -4,20 +4,9 @@
  * disposed when the root goes away.
  */
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { hasCloud } from '../core/cloud/cloud';
-import type { ThemeMode } from '../core/theme/app-theme';
+import { AuthProvider } from '../features/auth/providers/auth-provider';
+import { unavailableDocumentStore, unavailableIdentity } from './unavailable-cloud';
 import { NotesProvider } from '../features/notes/providers/notes-provider';
-
-/** What the shell itself reads from the auth holder. */
-export interface AuthHolder {
-  readonly status: 'unknown' | 'authenticated' | 'unauthenticated' | 'loading';
-  readonly themeMode: ThemeMode;
-  /** Completes once the holder has decided who is signed in. */
-  readonly ready: Promise<void>;
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): unknown;
-  dispose?(): void;
-}
 
 /** Any holder React can follow: subscribe + getSnapshot, optionally dispose. */
 export interface StateHolder {
@@ -27,20 +16,25 @@ export interface StateHolder {
 }
 
 /**
- * Stands in for the auth holder while no cloud is configured: nobody can sign
- * in, so the launch goes to the login screen.
+ * An auth holder with no cloud behind it: nobody is signed in and sign-in
+ * fails with a clear message. For harnesses and screenshots.
  */
-export class OfflineAuthHolder implements AuthHolder {
-  readonly status = 'unauthenticated' as const;
-  readonly themeMode: ThemeMode = 'system';
-  readonly ready = Promise.resolve();
-  private readonly _snapshot = Object.freeze({ status: this.status, themeMode: this.themeMode });
-  readonly subscribe = (): (() => void) => () => {};
-  readonly getSnapshot = (): unknown => this._snapshot;
+export class OfflineAuthHolder extends AuthProvider {
+  constructor(cachedUid: string | null = null) {
+    super({
+      documents: unavailableDocumentStore('offline'),
+      identity: unavailableIdentity('offline'),
+      cachedUid: {
+        getCachedUid: () => cachedUid,
+        saveCachedUid: async () => {},
+        clearCachedUid: async () => {},
+      },
+    });
+  }
 }
 
 export interface HolderFactories {
-  auth: () => AuthHolder;
+  auth: () => AuthProvider;
   notes: () => NotesProvider;
   ai: () => StateHolder;
 }
@@ -48,9 +42,8 @@ export interface HolderFactories {
 const emptyHolder: StateHolder = { subscribe: () => () => {}, getSnapshot: () => null };
 
 export const defaultHolderFactories: HolderFactories = {
-  // STAND-IN until the accounts holder is wired: new AuthProvider().
-  auth: () => new OfflineAuthHolder(),
-  notes: () => new NotesProvider(hasCloud() ? {} : { identity: null }),
+  auth: () => new AuthProvider(),
+  notes: () => new NotesProvider(),
   // STAND-IN until the AI holder lands: new AiProvider().
   ai: () => emptyHolder,
 };
@@ -124,7 +117,7 @@ function useRegistry(): HolderRegistry {
 }
 
 /** The auth holder (made on first read). Follow its state with useHolderState(holder). */
-export function useAuthProvider(): AuthHolder {
+export function useAuthProvider(): AuthProvider {
   return useRegistry().get('auth');
 }
 

@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { MotionGlobalConfig } from 'motion/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryHistoryPort } from './history-port';
+import { useNavigator, usePageHandle, useWillPop } from './hooks';
+import { Navigator } from './navigator';
+import { NavigatorProvider } from './navigator-view';
+
+// happy-dom has no real animation timeline; let entrances and exits finish at once.
+beforeAll(() => {
+  MotionGlobalConfig.skipAnimations = true;
+});
+afterAll(() => {
+  MotionGlobalConfig.skipAnimations = false;
+});
+afterEach(cleanup);
+
+function Picker() {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => nav.pop('blue')}>
+      Pick blue
+    </button>
+  );
+}
+
+function Home() {
+  const nav = useNavigator();
+  const [picked, setPicked] = useState('none');
+  return (
+    <div>
+      <p>Picked: {picked}</p>
+      <button type="button" onClick={async () => setPicked((await nav.push<string>(<Picker />)) ?? 'nothing')}>
+        Open picker
+      </button>
+      <button
+        type="button"
+        onClick={async () =>
+          setPicked(
+            (await nav.showSheet<string>((close) => <button onClick={() => close('red')}>Red</button>)) ?? 'nothing',
+          )
+        }
+      >
+        Open sheet
+      </button>
+    </div>
+  );
+}
+
+function mount(root = <Home />) {
+  const history = new MemoryHistoryPort();
+  const nav = new Navigator(root, { history });
+  render(<NavigatorProvider navigator={nav} />);
+  return { nav, history };
+}
+
+describe('NavigatorView', () => {
+  it('hands a pushed page’s result back to the page that pushed it', async () => {
+    mount();
+    fireEvent.click(screen.getByText('Open picker'));
+    fireEvent.click(await screen.findByText('Pick blue'));
+    expect(await screen.findByText('Picked: blue')).toBeTruthy();
+  });
+
+  it('a sheet is a modal dialog: focus moves in, the page below is inert, back closes it', async () => {
+    const { history } = mount();
+    fireEvent.click(screen.getByText('Open sheet'));
+    const sheet = await screen.findByRole('dialog');
+    expect(sheet.contains(document.activeElement)).toBe(true);
+    expect(screen.getByText('Open picker').closest('[inert]')).not.toBeNull();
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('Picked: nothing')).toBeTruthy();
+    expect(screen.getByText('Open picker').closest('[inert]')).toBeNull();
+  });
+
+  it('Escape closes a sheet with no result; a chosen value comes back', async () => {
+    mount();
+    fireEvent.click(screen.getByText('Open sheet'));
+    await screen.findByRole('dialog');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByText('Open sheet'));
+    fireEvent.click(await screen.findByText('Red'));
+    expect(await screen.findByText('Picked: red')).toBeTruthy();
+  });
+
+  it('the snack bar is drawn above an open dialog', async () => {
+    const { nav } = mount();
+    act(() => void nav.showDialog(<p>Are you sure?</p>, { label: 'Confirm' }));
+    act(() => void nav.showSnackBar('Saved', { variant: 'success' }));
+    const snack = (await screen.findByText('Saved')).closest('.snack-layer') as HTMLElement;
+    const dialogLayer = screen.getByRole('dialog').closest('.nav-overlay') as HTMLElement;
+    expect(Number(snack.style.zIndex)).toBeGreaterThan(Number(dialogLayer.style.zIndex));
+    expect(snack.closest('[inert]')).toBeNull();
+  });
+
+  it('a page that takes over back decides when it leaves', async () => {
+    const saved: string[] = [];
+    function Editor() {
+      const handle = usePageHandle();
+      useWillPop(async () => {
+        saved.push(`saved while mounted=${handle.isMounted()}`);
+        return true;
+      });
+      return <p>Editing</p>;
+    }
+    const { nav, history } = mount(<p>Home page</p>);
+    act(() => void nav.push(<Editor />));
+    await screen.findByText('Editing');
+    await act(async () => history.back());
+    await waitFor(() => expect(screen.queryByText('Editing')).toBeNull());
+    expect(saved).toEqual(['saved while mounted=true']);
+  });
+});

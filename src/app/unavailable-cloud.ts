@@ -1,0 +1,73 @@
+/**
+ * The cloud as it is when its set-up failed at start-up: every call fails with
+ * the reason, so each user of it handles the failure as it would any other
+ * (the notes stay local, sign-in shows its error). Reading the current user
+ * gives nobody rather than failing, so the launch can still decide.
+ */
+import type { CloudServices } from '../core/cloud/cloud';
+import type { DocumentStore, WriteBatch } from '../core/cloud/document-store';
+import type { IdentityService } from '../core/cloud/identity';
+import type { ObjectStorage } from '../core/cloud/object-storage';
+import { AppException, errorText } from '../core/errors';
+
+function failure(what: string, reason: unknown): AppException {
+  return new AppException(`${what} is not available: ${errorText(reason)}`);
+}
+
+export function unavailableDocumentStore(reason: unknown): DocumentStore {
+  const fail = () => Promise.reject(failure('The cloud document store', reason));
+  const batch: WriteBatch = {
+    set: () => batch,
+    update: () => batch,
+    commit: fail,
+  };
+  return {
+    get: fail,
+    query: fail,
+    set: fail,
+    update: fail,
+    delete: fail,
+    newId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 20),
+    batch: () => batch,
+    useRecoveryProof: () => {},
+  };
+}
+
+export function unavailableIdentity(reason: unknown): IdentityService {
+  const fail = () => Promise.reject(failure('Sign-in', reason));
+  return {
+    signInInteractive: fail,
+    signInSilently: fail,
+    signInAnonymously: fail,
+    currentUser: null,
+    onAuthStateChanged: (listener) => {
+      let live = true;
+      queueMicrotask(() => {
+        if (live) listener(null);
+      });
+      return () => {
+        live = false;
+      };
+    },
+    updateDisplayName: fail,
+    updatePhotoURL: fail,
+    signOut: async () => {},
+  };
+}
+
+export function unavailableStorage(reason: unknown): ObjectStorage {
+  return {
+    upload: () => Promise.reject(failure('Picture storage', reason)),
+    getPublicUrl: () => {
+      throw failure('Picture storage', reason);
+    },
+  };
+}
+
+export function unavailableCloud(reason: unknown): CloudServices {
+  return {
+    documents: unavailableDocumentStore(reason),
+    identity: unavailableIdentity(reason),
+    storage: unavailableStorage(reason),
+  };
+}
