@@ -13,14 +13,27 @@ import { LocalStorageService } from '../../src/core/services/local-storage-servi
 import { NotebookModel } from '../../src/core/models/notebook-model';
 import { DateTimeUs } from '../../src/core/models/values';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
-import { AppProviders, OfflineAuthHolder } from '../../src/app/providers';
+import { AppProviders } from '../../src/app/providers';
+import { MemoryDocumentStore } from '../../src/core/cloud/memory-document-store';
+import { UserModel } from '../../src/core/models/user-model';
+import { AuthProvider } from '../../src/features/auth/providers/auth-provider';
+import {
+  FakeIdentityService,
+  identityUser,
+  MemoryCachedUidStore,
+} from '../../src/features/auth/providers/auth-test-support';
 import { HomeScreen } from '../../src/features/home/screens/home-screen';
 import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
 import { manyNotes, sampleNotes } from '../../src/features/home/testing/sample-notes';
 
 declare global {
   interface Window {
-    harness?: { provider: NotesProvider; ready: boolean };
+    homeHarness?: {
+      provider: NotesProvider;
+      ready: boolean;
+      /** ms from mounting the home screen to the first painted frame with note cards. */
+      firstGridMs?: number;
+    };
   }
 }
 
@@ -64,12 +77,34 @@ async function start() {
     connectivity: new FakeConnectivityMonitor(['none']),
     syncPendingData: async () => {},
   });
-  window.harness = { provider, ready: false };
+  // A signed-in person with a user record, so the header shows a name.
+  const documents = new MemoryDocumentStore();
+  await documents.set(
+    'users',
+    USER,
+    UserModel.fromMap(
+      new Map([
+        ['id', USER],
+        ['email', 'maria@example.com'],
+        ['displayName', 'maria Lopez'],
+      ]),
+    ).toMap(),
+  );
+  const identity = new FakeIdentityService(
+    identityUser(USER, { displayName: 'maria Lopez', email: 'maria@example.com' }),
+  );
+  const auth = new AuthProvider({ documents, identity, cachedUid: new MemoryCachedUidStore() });
+  window.homeHarness = { provider, ready: false };
+  // The holder already has the notes, as after a load.
+  await provider.loadNotes();
   const navigator = new Navigator(<HomeScreen />, { initialName: '/home' });
-  createRoot(document.getElementById('root') as HTMLElement).render(
+  const rootEl = document.getElementById('root') as HTMLElement;
+  const t0 = performance.now();
+  watchFirstGrid(rootEl, t0);
+  createRoot(rootEl).render(
     <AppProviders
       factories={{
-        auth: () => new OfflineAuthHolder(),
+        auth: () => auth,
         notes: () => provider,
         ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }),
       }}
@@ -77,7 +112,27 @@ async function start() {
       <NavigatorProvider navigator={navigator} />
     </AppProviders>,
   );
-  window.harness.ready = true;
+  window.homeHarness.ready = true;
+}
+
+/** After the next paint: a frame, then a task queued from it. */
+function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => fn();
+    channel.port2.postMessage(null);
+  });
+}
+
+function watchFirstGrid(root: HTMLElement, t0: number): void {
+  const observer = new MutationObserver(() => {
+    if (!root.querySelector('.note-grid .note-card')) return;
+    observer.disconnect();
+    afterPaint(() => {
+      if (window.homeHarness) window.homeHarness.firstGridMs = performance.now() - t0;
+    });
+  });
+  observer.observe(root, { childList: true, subtree: true });
 }
 
 void start();
