@@ -8,13 +8,14 @@ export type Db = Database.Database;
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
+-- A rowid table: documents are large rows, which WITHOUT ROWID tables read slowly.
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   user_id TEXT,
   data TEXT NOT NULL,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
+  UNIQUE (collection, id)
+);
 CREATE INDEX IF NOT EXISTS documents_by_user ON documents (collection, user_id);
 
 CREATE TABLE IF NOT EXISTS accounts (
