@@ -15,7 +15,7 @@ describe('cloud config', () => {
       'http://x',
       { backend: 'vimra', serverUrl: 'http://host:1' },
     ],
-    ['reads the backend', { VITE_VIMRA_BACKEND: 'Memory' }, 'http://x', { backend: 'memory', serverUrl: 'http://x' }],
+    ['reads the backend', { VITE_VIMRA_BACKEND: 'Vimra' }, 'http://x', { backend: 'vimra', serverUrl: 'http://x' }],
     [
       'treats blank settings as unset',
       { VITE_VIMRA_BACKEND: ' ', VITE_VIMRA_SERVER_URL: '' },

@@ -1,9 +1,9 @@
 /**
  * Which cloud the app talks to, from the build settings:
- *   VITE_VIMRA_BACKEND     "vimra" (default): the Vimra server; "memory": nothing leaves the device
+ *   VITE_VIMRA_BACKEND     "vimra" (default): the Vimra server (hosted backends join this list later)
  *   VITE_VIMRA_SERVER_URL  the Vimra server's address; default the page's own origin
  */
-export type CloudBackend = 'vimra' | 'memory';
+export type CloudBackend = 'vimra';
 
 export interface CloudConfig {
   readonly backend: CloudBackend;
@@ -11,7 +11,7 @@ export interface CloudConfig {
   readonly serverUrl: string;
 }
 
-const BACKENDS: readonly CloudBackend[] = ['vimra', 'memory'];
+const BACKENDS: readonly CloudBackend[] = ['vimra'];
 
 function setting(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -21,7 +21,7 @@ function setting(value: unknown): string | null {
 export function readCloudConfig(env: Record<string, unknown>, origin: string | null): CloudConfig {
   const backend = (setting(env.VITE_VIMRA_BACKEND) ?? 'vimra').toLowerCase();
   if (!(BACKENDS as readonly string[]).includes(backend)) {
-    throw new Error(`Unknown VITE_VIMRA_BACKEND "${backend}" (expected ${BACKENDS.join(' or ')})`);
+    throw new Error(`Unknown VITE_VIMRA_BACKEND "${backend}" (expected one of: ${BACKENDS.join(', ')})`);
   }
   const url = setting(env.VITE_VIMRA_SERVER_URL) ?? (origin && origin !== 'null' ? origin : 'http://localhost:8080');
   return { backend: backend as CloudBackend, serverUrl: url.replace(/\/+$/, '') };

@@ -235,6 +235,14 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
       expectExact((await store.get('notes', d('existing'))).data as DocMap, note({ v: 1n }));
     });
 
+    it('keeps the data a batch write had when it was added', async () => {
+      const data = note({ v: 1n });
+      const batch = store.batch().set('notes', d('captured'), data);
+      data.set('v', 2n);
+      await batch.commit();
+      expectExact((await store.get('notes', d('captured'))).data as DocMap, note({ v: 1n }));
+    });
+
     it('commits an empty batch', async () => {
       await store.batch().commit();
     });
