@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { browserHistoryPort, Navigator, NavigatorProvider, type HistoryPort } from './navigation';
 import { AppProviders, useAuthProvider, useDisposeOnUnmount, useHolderState, type HolderFactories } from './providers';
 import { routes } from './routes';
@@ -15,10 +15,12 @@ export interface VimraAppProps {
   factories?: HolderFactories;
   /** Browser history by default; tests pass a memory history or none. */
   history?: HistoryPort | null;
+  /** The first page; the splash screen by default. */
+  firstPage?: ReactNode;
 }
 
 /** The app root: the state holders, the theme mode, and the navigation stack starting at the splash. */
-export function VimraApp({ boxesLocked = false, factories, history }: VimraAppProps) {
+export function VimraApp({ boxesLocked = false, factories, history, firstPage }: VimraAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -26,17 +28,17 @@ export function VimraApp({ boxesLocked = false, factories, history }: VimraAppPr
   if (boxesLocked) return <BoxesLockedNotice />;
   return (
     <AppProviders factories={factories}>
-      <ThemedRoot history={history} />
+      <ThemedRoot history={history} firstPage={firstPage} />
     </AppProviders>
   );
 }
 
-function ThemedRoot({ history }: { history: HistoryPort | null | undefined }) {
+function ThemedRoot({ history, firstPage }: { history: HistoryPort | null | undefined; firstPage: ReactNode }) {
   // Reading the auth holder here makes it on the first frame, so its start-up begins at once.
   const auth = useAuthProvider();
   useHolderState(auth);
   useAppliedThemeMode(auth.themeMode);
-  const [navigator] = useState(() => new Navigator(<SplashScreen />, { routes }));
+  const [navigator] = useState(() => new Navigator(firstPage ?? <SplashScreen />, { routes }));
   useEffect(() => {
     const port = history === undefined ? browserHistoryPort() : history;
     return port ? navigator.attachHistory(port) : undefined;
