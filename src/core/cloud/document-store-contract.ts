@@ -292,6 +292,15 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
       await expectCode(store.set(collection, id, note()), 'invalid-argument');
     });
 
+    it('takes ids with spaces, percent signs, query characters and non-ASCII text', async () => {
+      const id = d('a b%20c?d#e&f+é😀');
+      await store.set('notes', id, note({ v: 1n }));
+      expect((await store.get('notes', id)).data?.get('v')).toBe(1n);
+      expect((await store.query('notes', [{ field: 'userId', value: uid }])).map((q) => q.id)).toContain(id);
+      await store.delete('notes', id);
+      expect((await store.get('notes', id)).exists).toBe(false);
+    });
+
     it('refuses committing a batch twice', async () => {
       const batch = store.batch().set('notes', d('once'), note());
       await batch.commit();
