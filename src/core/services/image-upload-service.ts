@@ -1,0 +1,55 @@
+/**
+ * Picture upload: every picture a note, a background or a profile shows ends
+ * up in hosted object storage and is referred to by its public address. This
+ * is the one place that puts it there.
+ */
+import { cloud } from '../cloud/cloud';
+import { StorageError } from '../cloud/object-storage';
+import { AppException, errorText } from '../errors';
+import { getClock } from '../platform/clock';
+import { debugLog } from '../platform/debug-log';
+import { platformFiles } from '../platform/files';
+
+export const IMAGE_BUCKET = 'user-images';
+export const ANONYMOUS_FOLDER = 'anonymous';
+
+/** Object extension and content type for a local file, from the end of its path in lower case. */
+export function uploadTypeOf(path: string): { extension: string; contentType: string } {
+  const p = path.toLowerCase();
+  if (p.endsWith('.jpg') || p.endsWith('.jpeg')) return { extension: '.jpg', contentType: 'image/jpeg' };
+  if (p.endsWith('.webp')) return { extension: '.webp', contentType: 'image/webp' };
+  if (p.endsWith('.gif')) return { extension: '.gif', contentType: 'image/gif' };
+  return { extension: '.png', contentType: 'image/png' };
+}
+
+export class ImageUploadService {
+  private constructor() {}
+
+  /** Uploads the file at `filePath` and returns the stored object's public address. */
+  static async uploadImage(filePath: string): Promise<string> {
+    try {
+      const services = cloud();
+      const folder = services.identity.currentUser?.uid ?? ANONYMOUS_FOLDER;
+      const millis = getClock().nowMillis();
+      const { extension, contentType } = uploadTypeOf(filePath);
+      const objectPath = `${folder}/img_${millis}${extension}`;
+      debugLog(`Uploading to Supabase Storage: ${IMAGE_BUCKET}/${objectPath}`);
+      const bytes = await platformFiles().readFile(filePath);
+      await services.storage.upload(IMAGE_BUCKET, objectPath, bytes, {
+        contentType,
+        cacheControl: '3600',
+        upsert: false,
+      });
+      const url = services.storage.getPublicUrl(IMAGE_BUCKET, objectPath);
+      debugLog(`Image uploaded successfully: ${url}`);
+      return url;
+    } catch (e) {
+      if (e instanceof StorageError) {
+        debugLog(`Supabase Storage error: ${e.message}`);
+        throw new AppException(`Image upload failed: ${e.message}`);
+      }
+      debugLog(`Error uploading image: ${errorText(e)}`);
+      throw new AppException(`Image upload failed: ${errorText(e)}`);
+    }
+  }
+}
