@@ -1,0 +1,124 @@
+/**
+ * Reaching the home screen without the sign-in screens: an account is made
+ * through the server's API, and its session is put where the app's identity
+ * client keeps it before the app starts. Notes can be put in the person's
+ * cloud documents the same way, so the app's first load brings them in.
+ */
+import type { Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { NoteBackground, NoteModel } from '../../../src/core/models/note-model';
+import { NotebookModel } from '../../../src/core/models/notebook-model';
+import { DateTimeUs } from '../../../src/core/models/values';
+import { encodeMap } from '../../../src/core/cloud/wire';
+import type { VimraServer } from './fixtures';
+
+const SESSION_KEY = 'vimra.session';
+
+export interface TestAccount {
+  readonly token: string;
+  readonly uid: string;
+  readonly displayName: string;
+}
+
+async function call(
+  server: VimraServer,
+  method: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<unknown> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.status === 204 ? null : res.json();
+}
+
+/** A fresh account whose session the page will find when the app starts. */
+export async function signUpInto(page: Page, server: VimraServer, displayName = 'maria Lopez'): Promise<TestAccount> {
+  const email = `e2e-${randomUUID()}@example.com`;
+  const answer = (await call(server, 'POST', '/v1/auth/accounts', {
+    email,
+    password: 'correct horse battery',
+    displayName,
+  })) as {
+    token: string;
+    user: { uid: string };
+  };
+  const session = JSON.stringify({ token: answer.token, user: answer.user });
+  await page.addInitScript(
+    ([key, value]) => {
+      // Only before the first start: a sign-out in the test must stick.
+      if (sessionStorage.getItem('e2e.seeded') === null) {
+        localStorage.setItem(key, value);
+        sessionStorage.setItem('e2e.seeded', '1');
+      }
+    },
+    [SESSION_KEY, session] as const,
+  );
+  return { token: answer.token, uid: answer.user.uid, displayName };
+}
+
+export interface SeedNote {
+  readonly title: string;
+  readonly text?: string;
+  readonly tags?: readonly string[];
+  readonly isPinned?: boolean;
+  readonly notebookId?: string | null;
+  readonly background?: { readonly type: NoteBackground['type']; readonly value: string };
+  /** Age, newest first when omitted (in the given order). */
+  readonly minutesAgo?: number;
+}
+
+/** Writes notes to the person's cloud documents; returns them in the given order. */
+export async function seedNotes(
+  server: VimraServer,
+  account: TestAccount,
+  notes: readonly SeedNote[],
+): Promise<NoteModel[]> {
+  const now = DateTimeUs.now();
+  const made: NoteModel[] = [];
+  for (const [i, seed] of notes.entries()) {
+    const text = seed.text ?? '';
+    const note = NoteModel.create(randomUUID(), account.uid, seed.title).copyWith({
+      contentJson: JSON.stringify([{ insert: text + '\n' }]),
+      plainText: text,
+      tags: seed.tags ?? [],
+      isPinned: seed.isPinned ?? false,
+      notebookId: seed.notebookId ?? null,
+      ...(seed.background ? { background: new NoteBackground(seed.background) } : {}),
+      updatedAt: now.addMillis(-(seed.minutesAgo ?? i) * 60_000),
+    });
+    await call(server, 'PUT', `/v1/documents/notes/${note.id}`, { data: encodeMap(note.toMap()) }, account.token);
+    made.push(note);
+  }
+  return made;
+}
+
+/** A notebook in the person's cloud documents, made now. */
+export async function seedNotebook(
+  server: VimraServer,
+  account: TestAccount,
+  name: string,
+  color = '#34C759',
+): Promise<NotebookModel> {
+  // Missing times read as now.
+  const notebook = NotebookModel.fromMap(
+    new Map([
+      ['userId', account.uid],
+      ['name', name],
+      ['color', color],
+    ]),
+    randomUUID(),
+  );
+  await call(
+    server,
+    'PUT',
+    `/v1/documents/notebooks/${notebook.id}`,
+    { data: encodeMap(notebook.toMap()) },
+    account.token,
+  );
+  return notebook;
+}
