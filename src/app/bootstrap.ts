@@ -17,6 +17,8 @@ import { setPlatformClipboard, createBrowserClipboard } from '../core/platform/c
 import { BrowserConnectivityMonitor, setConnectivityMonitor } from '../core/platform/connectivity';
 import { debugLog } from '../core/platform/debug-log';
 import { createFetchHttpClient, setHttpClient } from '../core/platform/http';
+import { setImagePicker } from '../core/platform/image-picker';
+import { createBrowserImagePicker } from '../core/platform/image-picker-browser';
 import { createBrowserLauncher, setPlatformLauncher } from '../core/platform/open-file';
 import { OpfsPlatformFiles } from '../core/platform/files-browser';
 import { setPlatformFiles } from '../core/platform/files';
@@ -154,6 +156,7 @@ export function browserStartupSteps(): StartupSteps {
       setPlatformLauncher(createBrowserLauncher());
       setPlatformPrint(createBrowserPrint());
       setPlatformShare(createBrowserShare());
+      setImagePicker(createBrowserImagePicker());
       // The documents folder and the local boxes live in the origin's private file system.
       setPlatformFiles(new OpfsPlatformFiles());
       setDefaultBoxFileLayer(opfsBoxFileLayer());
