@@ -94,10 +94,19 @@ export async function _showFormattingSheet(ctx: NoteEditorContext): Promise<void
     showHandle: false,
     label: 'Formatting options',
   });
-  if (Object.keys(controller.pending).length === 0) return;
-  // The page below a sheet is inert until the sheet has gone; give the cursor its styles after that.
+  if (Object.keys(controller.pending).length === 0 || !ctx.isShown() || ctx.body() !== body) return;
+  // Styles chosen for a collapsed cursor go to the cursor once the body has its
+  // focus back (the page under a sheet is inert until the sheet has gone).
+  const quill = body.quill;
+  const onFocus = () => {
+    quill.root.removeEventListener('focus', onFocus);
+    setTimeout(() => {
+      if (ctx.isShown() && ctx.body() === body && quill.hasFocus()) controller.applyPendingToCursor();
+    }, 0);
+  };
+  quill.root.addEventListener('focus', onFocus);
   await new Promise((resolve) => setTimeout(resolve, 0));
-  if (!ctx.isShown() || ctx.body() !== body) return;
-  body.quill.focus();
-  controller.applyPendingToCursor();
+  if (!ctx.isShown() || ctx.body() !== body) return quill.root.removeEventListener('focus', onFocus);
+  if (quill.hasFocus()) onFocus();
+  else quill.focus();
 }

@@ -95,9 +95,13 @@ function QuillHost({ state, placeholder, style, onReady }: NoteBodyEditorProps) 
     let lastRange: BodyRange | null = null;
     quill.on('text-change', () => state.bodyChanged());
     quill.on('selection-change', (range: BodyRange | null) => {
-      if (!range) return;
-      lastRange = { index: range.index, length: range.length };
-      state.bodyChanged();
+      if (range) state.bodyChanged();
+    });
+    // Typing moves the cursor silently; editor-change hears those moves too.
+    quill.on('editor-change', (event: string, range: unknown) => {
+      if (event !== 'selection-change' || !range) return;
+      const r = range as BodyRange;
+      lastRange = { index: r.index, length: r.length };
     });
     state.bindBody({ getOps: () => quill.getContents().ops as DeltaOp[] });
     const handle: NoteBodyHandle = {

@@ -204,6 +204,8 @@ function BarButton(props: { label: string; svg: string; color: string; onPress: 
       aria-label={props.label}
       title={props.label}
       aria-pressed={props.pressed}
+      // A tap keeps the focus (and the cursor) where it is, so sheets work on the body's selection.
+      onMouseDown={(e) => e.preventDefault()}
       onClick={props.onPress}
     >
       <Icon svg={props.svg} size={22} color={props.color} />
