@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { BottomSheetPanel } from './bottom-sheet';
 import {
@@ -97,14 +97,18 @@ function PageLayer(props: {
   children: ReactNode;
 }) {
   const { entry, z, covered, inert, animate, children } = props;
+  // A page on its way out is still drawn for its exit, but no longer there for
+  // input or assistive technology.
+  const leaving = !useIsPresent();
   return (
     <motion.section
       className="nav-page"
       data-page-id={entry.id}
       data-route={entry.name}
       data-covered={covered ? 'true' : 'false'}
-      aria-hidden={covered || undefined}
-      inert={inert}
+      data-leaving={leaving || undefined}
+      aria-hidden={covered || leaving || undefined}
+      inert={inert || leaving}
       style={{ zIndex: z }}
       initial={animate ? { opacity: 0, x: 32 } : false}
       animate={{ opacity: 1, x: 0 }}
@@ -156,6 +160,7 @@ function SheetLayer(props: { entry: StackEntry; z: number; inert: boolean; hidde
   const nav = useNavigatorInstance();
   const titleId = useId();
   const options = entry.sheet ?? {};
+  const leaving = !useIsPresent();
   const dismiss = () => {
     if (options.dismissible !== false) void nav.maybePop(entry.id);
   };
@@ -163,7 +168,9 @@ function SheetLayer(props: { entry: StackEntry; z: number; inert: boolean; hidde
     <motion.div
       className="nav-overlay"
       style={{ position: 'absolute', inset: 0, zIndex: z, visibility: hidden ? 'hidden' : undefined }}
-      inert={inert}
+      data-leaving={leaving || undefined}
+      aria-hidden={leaving || undefined}
+      inert={inert || leaving}
       initial={{ opacity: 1 }}
       exit={{ opacity: 1 }}
       transition={{ duration: 0.28 }}
@@ -186,6 +193,7 @@ function DialogLayer(props: { entry: StackEntry; z: number; inert: boolean; hidd
   const titleId = useId();
   const ref = useRef<HTMLDivElement>(null);
   const options = entry.dialog ?? {};
+  const leaving = !useIsPresent();
   useModalFocus(ref, true);
   const dismiss = () => {
     if (options.dismissible !== false) void nav.maybePop(entry.id);
@@ -194,7 +202,9 @@ function DialogLayer(props: { entry: StackEntry; z: number; inert: boolean; hidd
     <motion.div
       className="nav-overlay"
       style={{ position: 'absolute', inset: 0, zIndex: z, visibility: hidden ? 'hidden' : undefined }}
-      inert={inert}
+      data-leaving={leaving || undefined}
+      aria-hidden={leaving || undefined}
+      inert={inert || leaving}
       initial={{ opacity: 1 }}
       exit={{ opacity: 1 }}
       transition={{ duration: 0.18 }}
