@@ -58,6 +58,8 @@ interface InFlight {
  */
 class FlakyNetwork implements DocumentStore {
   online = false;
+  /** A killed process sends nothing more. */
+  dead = false;
   readonly inFlight: InFlight[] = [];
 
   constructor(
@@ -66,6 +68,7 @@ class FlakyNetwork implements DocumentStore {
   ) {}
 
   private _call<T>(apply: () => Promise<T>): Promise<T> {
+    if (this.dead) return Promise.reject(new DocumentStoreError('cancelled', 'process killed'));
     if (!this.online) return Promise.reject(new DocumentStoreError('unavailable', 'offline'));
     return new Promise<T>((resolve, reject) => {
       this.inFlight.push({ apply, resolve: resolve as (v: unknown) => void, reject });
@@ -141,7 +144,8 @@ class SimDevice {
   engine!: SyncEngine;
   provider!: NotesProvider;
   readonly monitor = new FakeConnectivityMonitor(['none']);
-  readonly net: FlakyNetwork;
+  /** This run's network client; a restart makes a new one. */
+  net: FlakyNetwork;
   /** Ids of the notes this device made, with the signature after each of its edits. */
   readonly history = new Map<string, string[]>();
   restarts = 0;
@@ -153,8 +157,8 @@ class SimDevice {
   constructor(
     readonly name: string,
     readonly directory: string,
-    cloud: DocumentStore,
-    random: () => number,
+    private readonly cloud: DocumentStore,
+    private readonly random: () => number,
   ) {
     this.net = new FlakyNetwork(cloud, random);
   }
@@ -174,14 +178,18 @@ class SimDevice {
   }
 
   /** The process dies: calls in flight reach the cloud or not, the boxes are released, the app starts again. */
-  async restart(random: () => number): Promise<void> {
+  async restart(): Promise<void> {
     this.engine.dispose();
-    for (const call of this.net.inFlight.splice(0)) {
-      if (random() < 0.5) await call.apply().catch(() => undefined);
+    const old = this.net;
+    old.dead = true;
+    for (const call of old.inFlight.splice(0)) {
+      if (this.random() < 0.5) await call.apply().catch(() => undefined);
       call.reject(new DocumentStoreError('cancelled', 'process killed'));
     }
     await this.store.close();
     this.restarts++;
+    this.net = new FlakyNetwork(this.cloud, this.random);
+    this.net.online = old.online;
     await this.start();
   }
 
@@ -274,7 +282,7 @@ export async function runSyncSoak(options: { seed: number; opsPerDevice: number 
         await d.setOnline(!d.net.online);
       }
       if (random() < 0.02) {
-        await d.restart(random);
+        await d.restart();
         // The home screen opens at launch and loads.
         await drive(d.provider.loadNotes(), devices, 0.1);
         d.checkOwnNotes();
