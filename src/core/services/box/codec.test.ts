@@ -1,8 +1,18 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../models/values';
-import { AdapterRegistry, ByteReader, ByteWriter, DELETED, compareKeys, parseFrames, writeFrame } from './codec';
-import { tableCrc32 } from './crc32';
+import {
+  AdapterRegistry,
+  ByteReader,
+  ByteWriter,
+  DELETED,
+  compareKeys,
+  parseFrames,
+  setUtf8Decoder,
+  strictUtf8Decoder,
+  writeFrame,
+} from './codec';
+import { crc32, setCrc32Implementation, tableCrc32 } from './crc32';
 import { BoxError, BoxFormatError } from './errors';
 import { timestampAdapter } from './timestamp-adapter';
 import { BoxBigInt, BoxDateTime, type BoxKey, type BoxValue } from './types';
@@ -218,5 +228,48 @@ describe('registered kinds', () => {
     expect(() => r.register({ ...timestampAdapter, kind: 11 })).toThrow(/built-in/);
     expect(() => r.register({ ...timestampAdapter, name: 'Other' })).toThrow(/already registered/);
     expect(() => r.register({ ...timestampAdapter, kind: 256 })).toThrow(BoxError);
+  });
+});
+
+describe("Node's native paths", () => {
+  it('decode texts and compute CRCs exactly like the portable ones, malformed UTF-8 included', async () => {
+    const portable = (bytes: Uint8Array) => {
+      try {
+        return decodeValue(bytes);
+      } catch (e) {
+        return e instanceof BoxFormatError ? 'malformed' : e;
+      }
+    };
+    const texts = [
+      '',
+      'plain ascii text that is longer than the interned ones',
+      'café ✅ 🎉',
+      'x'.repeat(100) + '\uFFFD',
+    ];
+    const raw = [
+      [0xc3, 0x28],
+      [0xed, 0xa0, 0x80],
+      [0xf0, 0x9f, 0x98],
+      [0x61, 0xff],
+    ];
+    const inputs = [
+      ...texts.map((t) => encodeValue(t)),
+      ...raw.map((b) => {
+        const padded = [...'a'.repeat(30)].map((c) => c.charCodeAt(0)).concat(b);
+        return Uint8Array.of(4, padded.length, 0, 0, 0, ...padded);
+      }),
+    ];
+    const before = inputs.map(portable);
+    const sample = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) & 0xff);
+    const crcBefore = crc32(sample);
+    await import('./node-native');
+    try {
+      expect(inputs.map(portable)).toEqual(before);
+      expect(before.slice(texts.length)).toEqual(['malformed', 'malformed', 'malformed', 'malformed']);
+      expect(crc32(sample)).toBe(crcBefore);
+    } finally {
+      setUtf8Decoder(strictUtf8Decoder);
+      setCrc32Implementation(tableCrc32);
+    }
   });
 });

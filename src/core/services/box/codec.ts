@@ -57,6 +57,24 @@ export class AdapterRegistry {
 const encoder = new TextEncoder();
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Decodes UTF-8 bytes start..end of buf; throws on malformed input. */
+export type Utf8Decoder = (buf: Uint8Array, start: number, end: number) => string;
+
+export const strictUtf8Decoder: Utf8Decoder = (buf, start, end) => fatalDecoder.decode(buf.subarray(start, end));
+
+let decodeUtf8: Utf8Decoder = strictUtf8Decoder;
+
+/** Use a faster decoder with the same results (Node: Buffer's native slice). */
+export function setUtf8Decoder(fn: Utf8Decoder): void {
+  decodeUtf8 = fn;
+}
+
+// Short ASCII texts repeat a lot (map keys, kinds of background, tags): one
+// copy of each, found by a hash of the bytes, saves allocations at open.
+const INTERN_SLOTS = 4096;
+const INTERN_MAX = 24;
+const interned: (string | undefined)[] = new Array<string | undefined>(INTERN_SLOTS);
+
 function typeName(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value !== 'object' || value === null) return typeof value;
@@ -392,18 +410,29 @@ export class ByteReader implements BinaryReader {
     const buf = this.buf;
     const start = this.pos;
     this.pos += n;
-    if (n <= 32) {
-      let s = '';
+    if (n <= INTERN_MAX) {
+      let h = n;
       let i = 0;
       for (; i < n; i++) {
         const c = buf[start + i]!;
         if (c >= 0x80) break;
-        s += String.fromCharCode(c);
+        h = (Math.imul(h, 31) + c) | 0;
       }
-      if (i === n) return s;
+      if (i === n) {
+        const slot = h & (INTERN_SLOTS - 1);
+        const hit = interned[slot];
+        if (hit !== undefined && hit.length === n) {
+          let j = 0;
+          while (j < n && hit.charCodeAt(j) === buf[start + j]) j++;
+          if (j === n) return hit;
+        }
+        const s = n === 0 ? '' : decodeUtf8(buf, start, start + n);
+        interned[slot] = s;
+        return s;
+      }
     }
     try {
-      return fatalDecoder.decode(buf.subarray(start, start + n));
+      return decodeUtf8(buf, start, start + n);
     } catch {
       throw new BoxFormatError(`A text at offset ${start} is not valid UTF-8`);
     }
@@ -476,7 +505,14 @@ export class ByteReader implements BinaryReader {
         this.need(n * 2);
         const out = new Map<BoxValue, BoxValue>();
         for (let i = 0; i < n; i++) {
-          const k = this.readValue();
+          // Text keys are the rule: read them without the general dispatch.
+          let k: BoxValue;
+          if (this.pos < this.end && this.buf[this.pos] === Kind.Text) {
+            this.pos++;
+            k = this.readString();
+          } else {
+            k = this.readValue();
+          }
           out.set(k, this.readValue());
         }
         return out;
@@ -516,7 +552,9 @@ export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, leng
  * that is short or fails its CRC. A frame that passes its CRC but cannot be
  * decoded throws BoxFormatError.
  */
-export function parseFrames(bytes: Uint8Array, registry: AdapterRegistry, visit: FrameVisitor): ParseResult {
+export function parseFrames(input: Uint8Array, registry: AdapterRegistry, visit: FrameVisitor): ParseResult {
+  // A plain view: subarray() of a Node Buffer is several times slower.
+  const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ByteReader(bytes, registry);
   const n = bytes.length;

@@ -1,6 +1,6 @@
 /**
- * Box files on plain Node fs. Importing this module also switches the CRC to
- * zlib's native implementation.
+ * Box files on plain Node fs. Importing this module also switches the codec
+ * to Node's native CRC-32 and UTF-8 decoding.
  *
  * The lock file holds the owner's process id. It is made complete in a side
  * file and linked into place, so it never exists half written; a lock whose
@@ -10,12 +10,9 @@ import { promises as fsp, readFileSync, unlinkSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { crc32 as zlibCrc32 } from 'node:zlib';
-import { setCrc32Implementation } from './crc32';
+import './node-native';
 import { BoxLockedError } from './errors';
 import type { BoxFileHandle, BoxFileLayer, BoxLock } from './file-layer';
-
-setCrc32Implementation((data) => zlibCrc32(data));
 
 function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
@@ -29,7 +26,7 @@ class NodeBoxFileHandle implements BoxFileHandle {
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
+    const out = Buffer.allocUnsafe(length);
     let got = 0;
     while (got < length) {
       const { bytesRead } = await this.fh.read(out, got, length - got, position + got);

@@ -12,9 +12,11 @@ export const timestampAdapter: TypeAdapter<Timestamp> = {
     writer.writeUint32(value.nanoseconds);
   },
   read(reader) {
-    const seconds = reader.readInt64();
+    // The int64 as its two halves: exact for every safe-integer second count, and no bigint.
+    const low = reader.readUint32();
+    const high = reader.readInt32();
     const nanoseconds = reader.readUint32();
-    return new Timestamp(Number(seconds), nanoseconds);
+    return new Timestamp(high * 0x1_0000_0000 + low, nanoseconds);
   },
   toJson: (value) => ({ seconds: value.seconds, nanoseconds: value.nanoseconds }),
 };
