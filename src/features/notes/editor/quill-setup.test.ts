@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Delta } from 'quill/core';
+import { setPlatformFiles, type PlatformFiles } from '../../../core/platform/files';
 import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from './delta-content';
 import { ImageEmbedBlot, type ImageEmbedContext } from './image-embed';
 import { mountNoteQuill, type MountedQuill } from './quill-setup';
@@ -185,6 +186,36 @@ describe('image embed', () => {
     expect(web.style.width).toBe('50%');
     expect(embeds[2]!.querySelector('[aria-label="Picture cannot be shown"]')).not.toBeNull();
     expect(embeds[3]!.querySelector('[aria-label="Picture cannot be shown"]')).not.toBeNull();
+  });
+
+  test('a device path is read from the documents folder and shown through an object URL; a missing file is a broken image', async () => {
+    const files: PlatformFiles = {
+      documentsDirectory: async () => '/documents',
+      exists: async (path) => path === '/documents/drawing_1.png',
+      readFile: async () => new Uint8Array([137, 80, 78, 71]),
+      writeFile: async () => {},
+      deleteFile: async () => {},
+    };
+    setPlatformFiles(files);
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picture-1');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    try {
+      const m = mount([
+        { insert: { image: '/documents/drawing_1.png' } },
+        { insert: { image: '/documents/gone.png' } },
+        { insert: '\n' },
+      ]);
+      await vi.waitFor(() => expect(m.host.querySelector('img')?.getAttribute('src')).toBe('blob:picture-1'));
+      const [found, missing] = m.host.querySelectorAll('vimra-image');
+      expect(found!.querySelector('img')).not.toBeNull();
+      await vi.waitFor(() => expect(missing!.querySelector('[aria-label="Picture cannot be shown"]')).not.toBeNull());
+      expect((created.mock.calls[0]![0] as Blob).type).toBe('image/png');
+      m.release();
+      expect(revoked).toHaveBeenCalledWith('blob:picture-1');
+    } finally {
+      created.mockRestore();
+      revoked.mockRestore();
+    }
   });
 
   test('a view factory renders inside the embed; Quill ignores its DOM changes and its key and clipboard events', () => {

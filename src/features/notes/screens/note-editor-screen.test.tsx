@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
@@ -27,10 +28,23 @@ function fakeNotes(): NoteCreator & { saved: NoteModel[] } {
 let history: MemoryHistoryPort;
 let nav: Navigator;
 
-async function openEditor(n: NoteModel | undefined, notes = fakeNotes(), extra: { initialContentJson?: string } = {}) {
+async function openEditor(
+  n: NoteModel | undefined,
+  notes = fakeNotes(),
+  extra: { initialContentJson?: string } = {},
+  strict = false,
+) {
   history = new MemoryHistoryPort();
   nav = new Navigator(<p>Home page</p>, { history });
-  render(<NavigatorProvider navigator={nav} />);
+  render(
+    strict ? (
+      <StrictMode>
+        <NavigatorProvider navigator={nav} />
+      </StrictMode>
+    ) : (
+      <NavigatorProvider navigator={nav} />
+    ),
+  );
   await act(async () => {
     void nav.push(<NoteEditorView note={n} notes={notes} {...extra} />);
   });
@@ -79,6 +93,15 @@ describe('opening and saving', () => {
     cleanup();
     await openEditor(note({ contentJson: '{"ops":[{"insert":"x\\n"}]}' }));
     expect(document.querySelector('.ql-editor')!.classList.contains('ql-blank')).toBe(true);
+  });
+
+  test('mounted twice (development mode), the body shows once and still saves its edits', async () => {
+    const notes = await openEditor(note({ contentJson: '[{"insert":"Once\\n"}]' }), fakeNotes(), {}, true);
+    expect(document.querySelectorAll('.ql-editor')).toHaveLength(1);
+    expect(document.querySelector('.ql-editor')!.textContent).toBe('Once');
+    fireEvent.change(screen.getByPlaceholderText('Title'), { target: { value: 'Strict' } });
+    await advance(800);
+    expect(notes.saved.map((n) => [n.title, n.plainText])).toEqual([['Strict', 'Once']]);
   });
 
   test('without a note, a new one is made (with a given body) and opened', async () => {
