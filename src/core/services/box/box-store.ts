@@ -51,6 +51,11 @@ export class BoxStore {
   /** Opens a box; a second open returns the open box, opens in flight share one. */
   openBox(name: string, options: OpenBoxOptions = {}): Promise<Box> {
     const key = name.toLowerCase();
+    const closing = this.opened.get(key);
+    if (closing && !closing.isOpen) {
+      // Closing right now: open afresh once it has let go of its files.
+      return closing.close().then(() => this.openBox(name, options));
+    }
     const existing = this.boxes.get(key);
     if (existing) return existing;
     const opening = this.open(key, options);

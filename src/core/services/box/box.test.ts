@@ -94,6 +94,12 @@ describe('opening and reading', () => {
     await expect(a.put('k', 1n)).rejects.toThrow(/closed/);
     const c = await store.openBox('x');
     expect(c).not.toBe(a);
+    // An open while the box is closing waits for the close and opens it afresh.
+    const closing = c.close();
+    const d = await store.openBox('x');
+    await closing;
+    expect(d).not.toBe(c);
+    expect(d.isOpen).toBe(true);
   });
 
   it('creates the directory and an empty box file', async () => {
