@@ -1,13 +1,13 @@
 /**
  * Screenshots of the browsing screens at 390 x 844 (light and dark), written
- * to .test-results/screens/. Run: npx tsx bench/home-harness/screenshots.ts
+ * to $SHOTS_DIR (default .test-results/home-screens/). Run: npx tsx bench/home-harness/screenshots.ts
  */
 import { mkdirSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../tests/e2e/support/chromium';
 import { startHarness } from './serve';
 
-const OUT = '.test-results/screens';
+const OUT = process.env.SHOTS_DIR ?? '.test-results/home-screens';
 
 async function open(page: Page, url: string) {
   await page.goto(url);

@@ -20,7 +20,7 @@ export interface HomeAppBarProps {
 function _GlassActionButton({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   return (
     <button type="button" className="glass-action" aria-label={label} title={label} onClick={onTap}>
-      <Icon name={icon} size={20} color="#1A1625" />
+      <Icon name={icon} size={20} />
     </button>
   );
 }
