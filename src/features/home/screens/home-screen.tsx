@@ -7,7 +7,7 @@ import bookSvg from '@material-symbols/svg-400/rounded/book.svg?raw';
 import folderSvg from '@material-symbols/svg-400/rounded/folder.svg?raw';
 import starShineSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
-import { useNavigator, type NavigatorApi } from '../../../app/navigation';
+import { useNavigator, usePageHandle, type NavigatorApi } from '../../../app/navigation';
 import { useBrightness } from '../../../core/theme/use-brightness';
 import { GlossyContainer } from '../../../core/widgets/glossy-container';
 import { Icon } from '../../../core/widgets/icon';
@@ -144,7 +144,14 @@ export function HomeScreen() {
   const nav = useNavigator();
   const notes = useNotesProvider();
   const dark = useBrightness() === 'dark';
-  const [controller] = useState(() => new HomeScreenController(notes, (note) => void openNoteEditor(nav, note)));
+  const handle = usePageHandle();
+  // A note made while another page covers the home screen is not opened over that page.
+  const [controller] = useState(
+    () =>
+      new HomeScreenController(notes, (note) => {
+        if (handle.isShown()) void openNoteEditor(nav, note);
+      }),
+  );
   useEffect(() => controller.attach(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
