@@ -33,11 +33,27 @@ async function load(page: Page): Promise<void> {
   await expect(page.locator('#status')).toHaveText('ready');
 }
 
-test('the OPFS layer passes the file-layer contract', async ({ page }) => {
+test('the OPFS box file layer and documents folder pass their contracts', async ({ page }) => {
   await load(page);
-  const results = await page.evaluate(() => window.boxPage.contract());
-  expect(results.length).toBeGreaterThan(0);
+  const results = [
+    ...(await page.evaluate(() => window.boxPage.contract())),
+    ...(await page.evaluate(() => window.boxPage.filesContract())),
+  ];
+  expect(results.length).toBeGreaterThan(4);
   for (const r of results) expect(r.error, r.name).toBeNull();
+});
+
+test('plain files in the documents folder work while the worker holds the boxes', async ({ page }) => {
+  await load(page);
+  expect(await page.evaluate(() => window.boxPage.open('notes_box'))).toEqual({ ok: true });
+  await page.evaluate(() => window.boxPage.writeSample('notes_box'));
+  expect(await page.evaluate(() => window.boxPage.plainFileRoundTrip('Note_1700000000000.txt', [104, 105]))).toEqual([
+    104, 105,
+  ]);
+  expect(await page.evaluate(() => window.boxPage.put('notes_box', 'note-4', 'fourth'))).toEqual({ ok: true });
+  await page.evaluate(() => window.boxPage.close('notes_box'));
+  expect(await page.evaluate(() => window.boxPage.open('notes_box'))).toEqual({ ok: true });
+  expect((await page.evaluate(() => window.boxPage.entries('notes_box'))).map(([k]) => k)).toContain('note-4');
 });
 
 test('writes survive a reload with every kind kept', async ({ page }) => {

@@ -2,6 +2,8 @@
 // tests/e2e/opfs-box.spec.ts. Values cross to the test as described kinds.
 import { Timestamp } from '../../../src/core/models/values';
 import { captureDebugLog } from '../../../src/core/platform/debug-log';
+import { platformFilesContract } from '../../../src/core/platform/files-contract';
+import { OpfsPlatformFiles } from '../../../src/core/platform/files-browser';
 import { BoxStore } from '../../../src/core/services/box/box-store';
 import { fileLayerContract } from '../../../src/core/services/box/file-layer-contract';
 import { OpfsBoxFileLayer } from '../../../src/core/services/box/file-layer-opfs';
@@ -38,7 +40,27 @@ async function readAll(path: string): Promise<number[]> {
   }
 }
 
+const documents = new OpfsPlatformFiles();
+
 const api = {
+  async filesContract() {
+    const results: { name: string; error: string | null }[] = [];
+    for (const [i, c] of platformFilesContract.entries()) {
+      try {
+        await c.run(documents, `contract-${i}-${Math.random().toString(36).slice(2)}`);
+        results.push({ name: c.name, error: null });
+      } catch (e) {
+        results.push({ name: c.name, error: String(e) });
+      }
+    }
+    return results;
+  },
+  /** A plain file beside the open boxes, through the main thread's API. */
+  async plainFileRoundTrip(fileName: string, bytes: number[]) {
+    const path = `${await documents.documentsDirectory()}/${fileName}`;
+    await documents.writeFile(path, Uint8Array.from(bytes));
+    return [...(await documents.readFile(path))];
+  },
   async contract() {
     const results: { name: string; error: string | null }[] = [];
     const root = `/contract-${Math.random().toString(36).slice(2)}`;
