@@ -10,6 +10,7 @@ import type { NavigatorApi } from '../../../app/navigation/hooks';
 import type { SnackBarOptions } from '../../../app/navigation/navigator';
 import type { NoteBackground } from '../../../core/models/note-model';
 import { FormattingSheet, formattingSheetIsDark } from '../widgets/formatting-sheet';
+import { NoteBackgroundPicker } from '../widgets/note-background-picker';
 import { FormattingController } from './formatting';
 import type { NoteBodyHandle } from './note-body-editor';
 import type { NoteEditorState } from './note-editor-state';
@@ -49,7 +50,7 @@ export async function _showImageSourceDialog(ctx: NoteEditorContext): Promise<vo
 
 /** "Change background". Once the picker exists: `return openBackgroundPicker(ctx, NoteBackgroundPicker);` */
 export async function _showBackgroundPicker(ctx: NoteEditorContext): Promise<void> {
-  ctx.showMessage('Backgrounds are coming soon');
+  return openBackgroundPicker(ctx, NoteBackgroundPicker);
 }
 
 export interface BackgroundPickerProps {
