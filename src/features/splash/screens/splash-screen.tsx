@@ -2,9 +2,8 @@ import { motion, useAnimationFrame, useMotionValue } from 'motion/react';
 import { useContext, useEffect, useRef } from 'react';
 import { EntryContext, useNavigatorInstance } from '../../../app/navigation/hooks';
 import { useAuthProvider } from '../../../app/providers';
-import { routes } from '../../../app/routes';
 import { SecurityService } from '../../../core/services/security-service';
-import { PinLockStandIn } from './pin-lock-stand-in';
+import { PinLockScreen, PinMode, signOutToLogin } from '../../auth/screens/pin-lock-screen';
 import { runSplashLaunch } from './splash-launch';
 import './splash-screen.css';
 
@@ -58,21 +57,25 @@ export function SplashScreen() {
       isPinEnabled: () => new SecurityService().isPinEnabled(),
       isShown: () => nav.isShown(splashId),
       goLogin: () => void nav.replaceNamed('/login', splashId),
-      goPin: () => {
-        let pinPage = -1;
-        // Home replaces the PIN screen, and only while that screen is showing.
-        const goHome = () => {
-          if (nav.isShown(pinPage)) void nav.replace(routes['/home'](), { name: '/home' }, pinPage);
-        };
-        void nav.replace(<PinLockStandIn onSuccess={goHome} />, {}, splashId);
-        pinPage = nav.topPageId;
-      },
+      goPin: () =>
+        void nav.replace(
+          <PinLockScreen
+            mode={PinMode.verify}
+            onSuccess={(pin) => {
+              // Home replaces the PIN screen, and only while that screen is showing.
+              if (pin.isShown()) void pin.navigator.replaceNamed('/home');
+            }}
+            onExit={(pin) => void signOutToLogin(auth, pin)}
+          />,
+          {},
+          splashId,
+        ),
       goHome: () => void nav.replaceNamed('/home', splashId),
     });
   }, [auth, nav, splashId]);
 
   return (
-    <div className="splash" aria-busy="true">
+    <main className="splash" aria-label="Starting Vimra" aria-busy="true">
       <motion.div
         className="splash__circle splash__circle--white"
         initial={{ opacity: 0, scale: 0.5 }}
@@ -149,6 +152,6 @@ export function SplashScreen() {
       >
         v1.0.0
       </motion.p>
-    </div>
+    </main>
   );
 }
