@@ -3,12 +3,12 @@
  * opens it. Each line names the screen of its route.
  */
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from './placeholder-page';
+import { LoginScreen } from '../features/auth/screens/login-screen';
 import { HomeScreen } from '../features/home/screens/home-screen';
 
 export type RouteName = '/login' | '/home';
 
 export const routes: Readonly<Record<RouteName, () => ReactNode>> = {
-  '/login': () => <PlaceholderPage title="Sign in" emoji="hello" />,
+  '/login': () => <LoginScreen />,
   '/home': () => <HomeScreen />,
 };
