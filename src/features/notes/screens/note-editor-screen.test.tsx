@@ -8,7 +8,10 @@ import { MemoryHistoryPort } from '../../../app/navigation/history-port';
 import { NavigatorProvider } from '../../../app/navigation/navigator-view';
 import { NoteBackground, NoteModel, type NoteModelFields } from '../../../core/models/note-model';
 import { captureDebugLog } from '../../../core/platform/debug-log';
+import { bindNavigator } from '../../../app/navigation/hooks';
+import { openBackgroundPicker, type BackgroundPickerProps, type NoteEditorContext } from '../editor/editor-actions';
 import { NoteBodyEditor } from '../editor/note-body-editor';
+import { computePageColors } from '../editor/page-colors';
 import { NoteEditorState } from '../editor/note-editor-state';
 import { NoteEditorView, type NoteCreator } from './note-editor-screen';
 
@@ -154,17 +157,48 @@ describe('app bar', () => {
     expect(notes.saved.at(-1)!.isPinned).toBe(true);
   });
 
-  test('the buttons of features still to come show a notice and nothing breaks', async () => {
+  test('the bottom-bar buttons each open their sheet or a notice, and the editor stays', async () => {
     await openEditor(note());
-    for (const [label, text] of [
-      ['Add attachment', 'Attachments are coming soon'],
-      ['Change background', 'Backgrounds are coming soon'],
-      ['Options', 'Note options are coming soon'],
-    ]) {
+    for (const label of ['Add attachment', 'Change background', 'Options']) {
+      nav.hideSnackBar();
       await act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
-      expect(nav.getSnapshot().snackBar?.text).toBe(text);
+      const top = nav.entries.at(-1)!;
+      expect(top.kind === 'sheet' || top.kind === 'dialog' || nav.getSnapshot().snackBar !== null).toBe(true);
+      if (top.kind !== 'page') await act(async () => void nav.pop(undefined, top.id));
+      expect(nav.entries).toHaveLength(2);
     }
+  });
+
+  test('a background chosen in the picker sheet is applied, saved and the sheet closes', async () => {
+    await openEditor(note());
+    const saved: NoteModel[] = [];
+    const state = new NoteEditorState(note(), { updateNote: async (n) => void saved.push(n) });
+    state.attach({ close() {}, showMessage() {} });
+    const editorPage = nav.entries.at(-1)!.id;
+    const context: NoteEditorContext = {
+      state,
+      body: () => null,
+      nav: bindNavigator(nav, editorPage),
+      isShown: () => state.shown,
+      showMessage() {},
+      darkTheme: false,
+      pageColors: computePageColors(state.note.background, false),
+    };
+    const Stub = ({ currentBackground, onBackgroundSelected }: BackgroundPickerProps) => (
+      <button
+        type="button"
+        onClick={() => onBackgroundSelected(new NoteBackground({ type: 'solid', value: '#1F2937' }))}
+      >
+        {`Pick dark instead of ${currentBackground.value}`}
+      </button>
+    );
+    await act(async () => void openBackgroundPicker(context, Stub));
+    expect(nav.entries.at(-1)!.kind).toBe('sheet');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pick dark instead of #FFFFFF' })));
     expect(nav.entries).toHaveLength(2);
+    await advance(0);
+    expect(state.note.background.value).toBe('#1F2937');
+    expect(saved.at(-1)!.background.value).toBe('#1F2937');
   });
 
   test('Formatting options opens the sheet on the body', async () => {
