@@ -12,6 +12,7 @@ import type { NoteBackground } from '../../../core/models/note-model';
 import { FormattingSheet, formattingSheetIsDark } from '../widgets/formatting-sheet';
 import { NoteBackgroundPicker } from '../widgets/note-background-picker';
 import { FormattingController } from './formatting';
+import { showNoteMoreMenu } from './more-menu/more-menu';
 import type { NoteBodyHandle } from './note-body-editor';
 import type { NoteEditorState } from './note-editor-state';
 import type { PageColors } from './page-colors';
@@ -40,7 +41,7 @@ export interface NoteEditorContext {
 
 /** "Options": the more menu (tags, notebook, font, templates, export, AI actions). */
 export async function _showMoreMenu(ctx: NoteEditorContext): Promise<void> {
-  ctx.showMessage('Note options are coming soon');
+  return showNoteMoreMenu(ctx);
 }
 
 /** "Add attachment": pictures from the gallery, AI or a drawing. */
