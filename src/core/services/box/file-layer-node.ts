@@ -6,8 +6,17 @@
  * file and linked into place, so it never exists half written; a lock whose
  * process is gone (killed, crashed) is stale and taken over.
  */
-import { promises as fsp, readFileSync, unlinkSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  promises as fsp,
+  readFileSync,
+  readSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import './node-native';
@@ -18,36 +27,39 @@ function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
 }
 
+/**
+ * Positioned reads and writes go straight to the descriptor: a box write is a
+ * few kilobytes, and a trip through the thread pool costs more than the write.
+ */
 class NodeBoxFileHandle implements BoxFileHandle {
-  constructor(private readonly fh: FileHandle) {}
+  constructor(private readonly fd: number) {}
 
   async size(): Promise<number> {
-    return (await this.fh.stat()).size;
+    return fstatSync(this.fd).size;
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
     const out = Buffer.allocUnsafe(length);
     let got = 0;
     while (got < length) {
-      const { bytesRead } = await this.fh.read(out, got, length - got, position + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
+      const n = readSync(this.fd, out, got, length - got, position + got);
+      if (n === 0) break;
+      got += n;
     }
     return got === length ? out : out.subarray(0, got);
   }
 
   async write(position: number, data: Uint8Array): Promise<number> {
     if (data.length === 0) return 0;
-    const { bytesWritten } = await this.fh.write(data, 0, data.length, position);
-    return bytesWritten;
+    return writeSync(this.fd, data, 0, data.length, position);
   }
 
-  truncate(size: number): Promise<void> {
-    return this.fh.truncate(size);
+  async truncate(size: number): Promise<void> {
+    ftruncateSync(this.fd, size);
   }
 
-  close(): Promise<void> {
-    return this.fh.close();
+  async close(): Promise<void> {
+    closeSync(this.fd);
   }
 }
 
@@ -173,11 +185,11 @@ export class NodeBoxFileLayer implements BoxFileLayer {
   }
 
   async open(path: string): Promise<BoxFileHandle> {
-    return new NodeBoxFileHandle(await fsp.open(path, 'r+'));
+    return new NodeBoxFileHandle(openSync(path, 'r+'));
   }
 
   async create(path: string): Promise<BoxFileHandle> {
-    return new NodeBoxFileHandle(await fsp.open(path, 'w+'));
+    return new NodeBoxFileHandle(openSync(path, 'w+'));
   }
 
   async lock(path: string): Promise<BoxLock> {
