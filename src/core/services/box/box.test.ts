@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  existsSync,
+  statSync,
+  truncateSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -368,6 +377,21 @@ describe('compaction', () => {
     } finally {
       log.stop();
     }
+  });
+
+  it('a box file that ends before a live frame fails the compaction and is not replaced', async () => {
+    const layer = new FaultLayer(new NodeBoxFileLayer());
+    const box = await open('test_box', layer);
+    for (let i = 0; i < 10; i++) await box.put(`k${i}`, `v${i}`);
+    const size = statSync(file()).size;
+    // Something else cut the file behind the box's back.
+    layer.before = (op, path) => {
+      if (op === 'create' && path.endsWith('.boxc')) truncateSync(file(), size - 30);
+    };
+    await expect(box.compact()).rejects.toThrow(/Unexpected end of file/);
+    expect(statSync(file()).size).toBe(size - 30);
+    expect(existsSync(file() + 'c')).toBe(false);
+    expect(box.get('k9')).toBe('v9');
   });
 });
 
