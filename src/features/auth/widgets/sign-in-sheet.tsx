@@ -4,7 +4,7 @@
  * shows what went wrong inside itself and lets the person try again.
  * Closing it is a cancelled sign-in.
  */
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigator, useOverlayTitleId, type NavigatorApi } from '../../../app/navigation';
 import type { IdentityService, SignInResult } from '../../../core/cloud/identity';
 import type { InteractiveSignIn, InteractiveSignInHandler } from '../../../core/cloud/server';
@@ -35,6 +35,7 @@ export function SignInSheet({ signIn, pending, onDone, initialMode = 'signIn' }:
   const [error, setError] = useState<string | null>(null);
   const alive = useRef(true);
   const firstField = useRef<HTMLInputElement>(null);
+  const passwordId = useId();
 
   useEffect(() => {
     alive.current = true;
@@ -155,10 +156,13 @@ export function SignInSheet({ signIn, pending, onDone, initialMode = 'signIn' }:
             disabled={busy}
           />
         </label>
-        <label className="sign-in-sheet__field">
-          <span className="sign-in-sheet__label">Password</span>
+        <div className="sign-in-sheet__field">
+          <label className="sign-in-sheet__label" htmlFor={passwordId}>
+            Password
+          </label>
           <span className="sign-in-sheet__password">
             <input
+              id={passwordId}
               className="sign-in-sheet__input"
               type={showPassword ? 'text' : 'password'}
               value={password}
@@ -177,7 +181,7 @@ export function SignInSheet({ signIn, pending, onDone, initialMode = 'signIn' }:
               <Icon name={showPassword ? 'visibility_off' : 'visibility'} size={22} />
             </button>
           </span>
-        </label>
+        </div>
 
         {error && (
           <p className="sign-in-sheet__error" role="alert">
