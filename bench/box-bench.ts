@@ -16,7 +16,7 @@ import type { BoxValue } from '../src/core/services/box/types';
 
 const NOTES = 10_000;
 const PUTS = 1_000;
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 // Seeded, so every run measures the same notes.
 let seed = 0x5eed;

@@ -91,6 +91,12 @@ describe('opening and reading', () => {
     expect(again.get('\u{1F600}')).toBe(2n ** 53n);
     expect(again.values()[0]).toBe('int key');
     expect(again.length).toBe(4);
+
+    const texts = await open('texts');
+    await texts.putAll(['\uFFFF', 'b', '\u{1F600}', 'B', 'a', ''].map((k) => [k, null] as const));
+    expect(texts.keys()).toEqual(['', 'B', 'a', 'b', '\u{1F600}', '\uFFFF']);
+    await texts.put('A', null);
+    expect(texts.keys()[1]).toBe('A');
   });
 
   it('returns the open box to a second open, and one box to opens in flight', async () => {

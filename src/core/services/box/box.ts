@@ -111,7 +111,11 @@ export class BoxImpl implements Box {
   }
 
   private sortedKeys(): BoxKey[] {
-    if (!this.sorted) this.sorted = [...this.map.keys()].sort(compareKeys);
+    if (!this.sorted) {
+      const keys = [...this.map.keys()];
+      // The default sort compares texts by UTF-16 code units, the box order, and is faster.
+      this.sorted = keys.every((k) => typeof k === 'string') ? keys.sort() : keys.sort(compareKeys);
+    }
     return this.sorted;
   }
 

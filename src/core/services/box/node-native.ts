@@ -6,7 +6,7 @@
 import { isAscii } from 'node:buffer';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { setCrc32Implementation } from './crc32';
-import { setUtf8Decoder, strictUtf8Decoder } from './codec';
+import { setUtf8Decoder } from './codec';
 
 setCrc32Implementation((data) => zlibCrc32(data));
 
@@ -16,6 +16,8 @@ const latin1Slice = (
 
 // Pure ASCII texts (most note bodies) copy straight into a one-byte string;
 // anything else goes through the strict decoder.
-setUtf8Decoder((buf, start, end) =>
-  isAscii(buf.subarray(start, end)) ? latin1Slice.call(buf, start, end) : strictUtf8Decoder(buf, start, end),
-);
+const fatal = new TextDecoder('utf-8', { fatal: true });
+setUtf8Decoder((buf, start, end) => {
+  const view = buf.subarray(start, end);
+  return isAscii(view) ? latin1Slice.call(buf, start, end) : fatal.decode(view);
+});
