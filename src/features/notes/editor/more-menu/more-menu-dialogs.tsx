@@ -9,7 +9,7 @@ import type { NotebookModel } from '../../../../core/models/notebook-model';
 import { Icon } from '../../../../core/widgets/icon';
 import folderSvg from '@material-symbols/svg-400/rounded/folder-fill.svg?raw';
 import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
-import sparkleSvg from '@material-symbols/svg-400/rounded/auto_awesome.svg?raw';
+import sparkleSvg from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
 import { notebookColorCss, parseTags } from './more-menu-rules';
 import './more-menu.css';
 
