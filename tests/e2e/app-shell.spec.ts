@@ -22,13 +22,13 @@ class ShellSample {
 test.describe('splash screen', () => {
   test('shows the brand, then leaves after 3.2 s', async ({ page }) => {
     await page.goto('/');
-    const title = page.getByRole('heading', { name: 'Vimra' });
-    await expect(title).toBeVisible();
+    const splash = page.getByRole('main', { name: 'Starting Vimra' });
+    await expect(splash.getByRole('heading', { name: 'Vimra', exact: true })).toBeVisible();
     const shownAt = Date.now();
-    await expect(page.getByText('Write • Plan • Create • Flow')).toBeVisible();
-    await expect(page.getByText('v1.0.0')).toBeVisible();
+    await expect(splash.getByText('Write • Plan • Create • Flow')).toBeVisible();
+    await expect(splash.getByText('v1.0.0')).toBeVisible();
 
-    await expect(title).toBeHidden({ timeout: 15_000 });
+    await expect(splash).toHaveCount(0, { timeout: 15_000 });
     const elapsed = Date.now() - shownAt;
     expect(elapsed).toBeGreaterThanOrEqual(3100);
     expect(elapsed).toBeLessThan(9000);
@@ -46,8 +46,9 @@ test.describe('offline app shell', () => {
       const url = new URL(r.url());
       if (url.protocol.startsWith('http') && url.origin !== server.url) foreign.push(r.url());
     });
+    const splash = page.getByRole('main', { name: 'Starting Vimra' });
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Vimra' })).toBeVisible();
+    await expect(splash).toBeVisible();
     await page.waitForFunction(async () => {
       await navigator.serviceWorker.ready;
       return navigator.serviceWorker.controller !== null;
@@ -55,12 +56,12 @@ test.describe('offline app shell', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Vimra' })).toBeVisible();
-    await expect(page.getByText('Write • Plan • Create • Flow')).toBeVisible();
+    await expect(splash.getByRole('heading', { name: 'Vimra', exact: true })).toBeVisible();
+    await expect(splash.getByText('Write • Plan • Create • Flow')).toBeVisible();
     // The bundled Nunito draws the title, not a fallback face.
     expect(await page.evaluate(() => document.fonts.check('800 52px Nunito'))).toBe(true);
     // The launch still goes on past the splash without the server.
-    await expect(page.getByRole('heading', { name: 'Vimra' })).toBeHidden({ timeout: 15_000 });
+    await expect(splash).toHaveCount(0, { timeout: 15_000 });
     expect(foreign).toEqual([]);
   });
 
@@ -135,8 +136,41 @@ test.describe('navigation kit in the browser', () => {
     await sample.button('Open sheet').click();
     await expect(sample.sheet()).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(sample.sheet()).toBeHidden();
     await expect(sample.lastResult()).toHaveText('dismissed');
+    // Opened again at once: the one on its way out is no longer a dialog.
+    await sample.button('Open sheet').click();
+    await expect(sample.sheet()).toHaveCount(1);
+  });
+
+  test('a sheet rests on its snap points and a drag down past the lowest closes it', async ({ page }) => {
+    const sample = new ShellSample(page);
+    await sample.open();
+    await sample.button('Open sheet').click();
+    const sheet = sample.sheet();
+    await expect(sheet).toHaveAttribute('data-snap', '0.65');
+    const viewport = page.viewportSize()!;
+    const top = async () => (await sheet.boundingBox())!.y;
+    await expect.poll(top).toBeCloseTo(viewport.height * 0.35, -1);
+
+    const drag = async (dy: number) => {
+      const grip = (await sheet.locator('.nav-sheet__grip').boundingBox())!;
+      const x = grip.x + grip.width / 2;
+      const y = grip.y + grip.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (dy * i) / 10);
+      await page.waitForTimeout(120); // let go at rest, not flung
+      await page.mouse.up();
+    };
+    await drag(-200);
+    await expect(sheet).toHaveAttribute('data-snap', '0.9');
+    await expect.poll(top).toBeCloseTo(viewport.height * 0.1, -1);
+    await drag(420);
+    await expect(sheet).toHaveAttribute('data-snap', '0.4');
+    await expect.poll(top).toBeCloseTo(viewport.height * 0.6, -1);
+    await drag(300);
+    await expect(sample.lastResult()).toHaveText('dismissed');
+    await expect(sheet).toHaveCount(0);
   });
 
   test('a snack bar is drawn above an open dialog and leaves after about 4 s', async ({ page }) => {

@@ -1,5 +1,5 @@
-import { animate, motion, useDragControls, useMotionValue, type PanInfo } from 'motion/react';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { animate, motion, useMotionValue } from 'motion/react';
+import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { useKeyboardInset } from './keyboard-inset';
 import type { SheetOptions } from './navigator';
 
@@ -31,7 +31,6 @@ export function BottomSheetPanel(props: {
 }) {
   const { options, titleId, onDismiss, useFocus, children } = props;
   const ref = useRef<HTMLDivElement>(null);
-  const controls = useDragControls();
   const y = useMotionValue(0);
   const inset = useKeyboardInset();
   const [area, setArea] = useState(0);
@@ -59,21 +58,74 @@ export function BottomSheetPanel(props: {
   const maxPx = snapPx[snapPx.length - 1] ?? 0;
   const restY = snapMode ? maxPx - (snapPx[snapIndex] ?? maxPx) : 0;
 
+  // One settling animation at a time; a new drag stops it so the finger owns the sheet.
+  const settling = useRef<{ stop(): void } | null>(null);
+  const settle = (to: number) => {
+    settling.current?.stop();
+    settling.current = animate(y, to, spring);
+  };
   useLayoutEffect(() => {
-    if (usable > 0) animate(y, restY, spring);
+    if (usable <= 0) return;
+    settling.current?.stop();
+    settling.current = animate(y, restY, spring);
   }, [restY, usable, y]);
 
-  const onDragEnd = (_: unknown, info: PanInfo) => {
+  // Dragging by the handle strip, with plain pointer events and pointer capture.
+  // The release speed comes from the last moments of the drag only: a finger
+  // that stopped before letting go is not a fling.
+  const drag = useRef<{
+    pointer: number;
+    startY: number;
+    startValue: number;
+    samples: { t: number; y: number }[];
+  } | null>(null);
+  const maxOffset = snapMode ? maxPx : 4000;
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    settling.current?.stop();
+    settling.current = null;
+    e.currentTarget.setPointerCapture(e.pointerId);
+    drag.current = { pointer: e.pointerId, startY: e.clientY, startValue: y.get(), samples: [] };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    let next = d.startValue + (e.clientY - d.startY);
+    // Beyond the tallest rest the sheet gives a little, then stops.
+    if (next < 0) next = next * 0.06;
+    if (next > maxOffset) next = maxOffset;
+    y.set(next);
+    d.samples.push({ t: e.timeStamp, y: e.clientY });
+    if (d.samples.length > 8) d.samples.shift();
+  };
+  const releaseVelocity = (samples: { t: number; y: number }[], now: number): number => {
+    const last = samples[samples.length - 1];
+    if (!last || now - last.t > 60) return 0;
+    const first = samples.find((p) => last.t - p.t <= 100) ?? last;
+    const dt = (last.t - first.t) / 1000;
+    return dt > 0 ? (last.y - first.y) / dt : 0;
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    const velocity = releaseVelocity(d.samples, e.timeStamp);
     const height = ref.current?.offsetHeight ?? 0;
     if (snapMode) {
-      const choice = settleSnap(snapPx, maxPx - y.get(), info.velocity.y, dismissible);
+      const choice = settleSnap(snapPx, maxPx - y.get(), velocity, dismissible);
       if (choice === 'dismiss') return onDismiss();
-      setSnapIndex(choice);
-      animate(y, maxPx - (snapPx[choice] ?? maxPx), spring);
+      if (choice === snapIndex) settle(maxPx - (snapPx[choice] ?? maxPx));
+      else setSnapIndex(choice);
       return;
     }
-    if (dismissible && (y.get() > height * 0.3 || info.velocity.y > 700)) return onDismiss();
-    animate(y, 0, spring);
+    if (dismissible && (y.get() > height * 0.3 || velocity > 700)) return onDismiss();
+    settle(0);
+  };
+  const gripHandlers = {
+    onPointerDown,
+    onPointerMove,
+    onPointerUp,
+    onPointerCancel: onPointerUp,
   };
 
   const maxHeight = snapMode ? undefined : options.fullHeight ? 'calc(100% - var(--safe-top))' : '56.25%';
@@ -103,20 +155,13 @@ export function BottomSheetPanel(props: {
           height: snapMode ? maxPx : undefined,
           maxHeight,
         }}
-        drag="y"
-        dragListener={false}
-        dragControls={controls}
-        dragConstraints={{ top: 0, bottom: snapMode ? maxPx : 2000 }}
-        dragElastic={{ top: 0.06, bottom: 0.6 }}
-        dragMomentum={false}
-        onDragEnd={onDragEnd}
       >
         {options.showHandle !== false ? (
-          <div className="nav-sheet__grip" onPointerDown={(e) => controls.start(e)}>
+          <div className="nav-sheet__grip" {...gripHandlers}>
             <div className="nav-sheet__handle" />
           </div>
         ) : (
-          <div style={{ height: 8 }} onPointerDown={(e) => controls.start(e)} />
+          <div style={{ height: 8, touchAction: 'none' }} {...gripHandlers} />
         )}
         <div className="nav-sheet__body">{children}</div>
       </motion.div>
