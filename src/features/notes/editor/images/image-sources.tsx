@@ -13,7 +13,7 @@ import { AIImageService } from '../../../../core/services/ai-image-service';
 import { ImageUploadService } from '../../../../core/services/image-upload-service';
 import { Icon } from '../../../../core/widgets/icon';
 import imageSvg from '@material-symbols/svg-400/rounded/image.svg?raw';
-import sparkleSvg from '@material-symbols/svg-400/rounded/auto_awesome.svg?raw';
+import sparkleSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
 import penSvg from '@material-symbols/svg-400/rounded/draw.svg?raw';
 import { DrawingCanvasScreen } from '../../screens/drawing-canvas-screen';
 import type { NoteEditorContext } from '../editor-actions';
