@@ -12,6 +12,7 @@ import type { NoteBackground } from '../../../core/models/note-model';
 import { FormattingSheet, formattingSheetIsDark } from '../widgets/formatting-sheet';
 import { NoteBackgroundPicker } from '../widgets/note-background-picker';
 import { FormattingController } from './formatting';
+import { showImageSourceDialog } from './images';
 import { showNoteMoreMenu } from './more-menu/more-menu';
 import type { NoteBodyHandle } from './note-body-editor';
 import type { NoteEditorState } from './note-editor-state';
@@ -46,7 +47,7 @@ export async function _showMoreMenu(ctx: NoteEditorContext): Promise<void> {
 
 /** "Add attachment": pictures from the gallery, AI or a drawing. */
 export async function _showImageSourceDialog(ctx: NoteEditorContext): Promise<void> {
-  ctx.showMessage('Attachments are coming soon');
+  return showImageSourceDialog(ctx);
 }
 
 /** "Change background". Once the picker exists: `return openBackgroundPicker(ctx, NoteBackgroundPicker);` */
