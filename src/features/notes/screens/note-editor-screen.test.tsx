@@ -9,6 +9,8 @@ import { NavigatorProvider } from '../../../app/navigation/navigator-view';
 import { NoteBackground, NoteModel, type NoteModelFields } from '../../../core/models/note-model';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { bindNavigator } from '../../../app/navigation/hooks';
+import { AppProviders, type HolderFactories } from '../../../app/providers';
+import type { NotesProvider } from '../providers/notes-provider';
 import { openBackgroundPicker, type BackgroundPickerProps, type NoteEditorContext } from '../editor/editor-actions';
 import { NoteBodyEditor } from '../editor/note-body-editor';
 import { computePageColors } from '../editor/page-colors';
@@ -39,15 +41,22 @@ async function openEditor(
 ) {
   history = new MemoryHistoryPort();
   nav = new Navigator(<p>Home page</p>, { history });
-  render(
-    strict ? (
-      <StrictMode>
-        <NavigatorProvider navigator={nav} />
-      </StrictMode>
-    ) : (
+  // The sheets opened from the editor read the notes holder of the app root.
+  const snapshot = { notebooks: [], allNotes: [] };
+  const holder = { ...notes, subscribe: () => () => {}, getSnapshot: () => snapshot, notebooks: [] };
+  const factories: HolderFactories = {
+    auth: () => {
+      throw new Error('not read here');
+    },
+    notes: () => holder as unknown as NotesProvider,
+    ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }),
+  };
+  const tree = (
+    <AppProviders factories={factories}>
       <NavigatorProvider navigator={nav} />
-    ),
+    </AppProviders>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   await act(async () => {
     void nav.push(<NoteEditorView note={n} notes={notes} {...extra} />);
   });
