@@ -256,7 +256,7 @@ export function NoteBackgroundPicker({ currentBackground, onBackgroundSelected }
   const photoBase = photoHostBase();
 
   return (
-    <div className="bg-picker">
+    <div className="bg-picker" tabIndex={-1} data-autofocus="">
       <div className="bg-picker__handle" aria-hidden="true" />
       <h2 className="bg-picker__title">Note Background</h2>
 

@@ -177,7 +177,7 @@ function ImageSourceSheet() {
     ['draw', 'Draw / Sketch', penSvg],
   ];
   return (
-    <div className="image-source">
+    <div className="image-source" tabIndex={-1} data-autofocus="">
       <h2 className="image-source__title">Add Image</h2>
       <div className="image-source__rows">
         {rows.map(([choice, label, svg]) => (

@@ -1,0 +1,99 @@
+/**
+ * The picture screens over an in-memory store, for screenshots and browser
+ * checks. Query: screen=editor|canvas|picker, bg=<solid hex or gradient value>.
+ */
+import { createRoot } from 'react-dom/client';
+import { Navigator, NavigatorProvider } from '../../src/app/navigation';
+import { AppProviders, OfflineAuthHolder } from '../../src/app/providers';
+import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
+import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
+import { setPlatformFiles } from '../../src/core/platform/files';
+import { OpfsPlatformFiles } from '../../src/core/platform/files-browser';
+import { setImagePicker } from '../../src/core/platform/image-picker';
+import { createBrowserImagePicker } from '../../src/core/platform/image-picker-browser';
+import { LocalStorageService } from '../../src/core/services/local-storage-service';
+import { installThemeStyles } from '../../src/core/theme/app-theme';
+import '../../src/core/theme/fonts';
+import '../../src/core/theme/theme.css';
+import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
+import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/features/home/testing/sample-notes';
+import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
+import { DrawingCanvasScreen } from '../../src/features/notes/screens/drawing-canvas-screen';
+import { NoteEditorScreen } from '../../src/features/notes/screens/note-editor-screen';
+import { NoteBackgroundPicker } from '../../src/features/notes/widgets/note-background-picker';
+
+declare global {
+  interface Window {
+    harness?: { provider: NotesProvider; navigator: Navigator; ready: boolean; result?: unknown };
+  }
+}
+
+const USER = 'harness-user';
+const params = new URLSearchParams(location.search);
+const screen = params.get('screen') ?? 'editor';
+
+const BODY = [
+  { insert: 'Trip to the coast' },
+  { insert: '\n', attributes: { header: 2 } },
+  { insert: 'The light at the harbour was perfect this morning.\n' },
+  { insert: { image: JSON.stringify({ url: SAMPLE_PICTURE, width: 0.8, alignmentX: 0 }) } },
+  { insert: 'And the evening sky over the cliffs:\n' },
+  { insert: { image: JSON.stringify({ url: NIGHT_PICTURE, width: 0.5, alignmentX: 0.5 }) } },
+  { insert: 'Back home by nine.\n' },
+];
+
+installThemeStyles();
+document.documentElement.dataset.theme = 'light';
+setPlatformFiles(new OpfsPlatformFiles());
+setImagePicker(createBrowserImagePicker());
+
+async function start() {
+  await LocalStorageService.init({ store: memoryBoxStore(), directory: '/memory' });
+  await LocalStorageService.saveCachedUid(USER);
+  const bg = params.get('bg') ?? '#FFFFFF';
+  const note = NoteModel.create('harness-note', USER, 'Weekend by the sea').copyWith({
+    contentJson: JSON.stringify(BODY),
+    background: new NoteBackground({ type: bg.includes(',') ? 'gradient' : 'solid', value: bg }),
+  });
+  await LocalStorageService.saveNotes([note]);
+  const provider = new NotesProvider({
+    identity: null,
+    connectivity: new FakeConnectivityMonitor(['none']),
+    syncPendingData: async () => {},
+  });
+  await provider.loadNotes();
+  const navigator = new Navigator(<p style={{ padding: 24 }}>Home</p>, { initialName: '/home' });
+  window.harness = { provider, navigator, ready: false };
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <AppProviders
+      factories={{
+        auth: () => new OfflineAuthHolder(),
+        notes: () => provider,
+        ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }),
+      }}
+    >
+      <NavigatorProvider navigator={navigator} />
+    </AppProviders>,
+  );
+  if (screen === 'canvas') {
+    void navigator.push<string>(<DrawingCanvasScreen />).then((r) => (window.harness!.result = r ?? null));
+  } else if (screen === 'picker') {
+    void navigator.showSheet<void>(
+      (close) => (
+        <NoteBackgroundPicker
+          currentBackground={note.background}
+          onBackgroundSelected={(b) => {
+            window.harness!.result = { type: b.type, value: b.value, opacity: b.opacity };
+            close();
+          }}
+        />
+      ),
+      { transparent: true, fullHeight: true, showHandle: false, label: 'Note Background' },
+    );
+  } else {
+    void navigator.push(<NoteEditorScreen note={provider.allNotes[0] ?? note} />);
+  }
+  window.harness.ready = true;
+}
+
+void start();
