@@ -24,7 +24,7 @@ import { NoteBackgroundPicker } from '../../src/features/notes/widgets/note-back
 
 declare global {
   interface Window {
-    harness?: { provider: NotesProvider; navigator: Navigator; ready: boolean; result?: unknown };
+    picturesHarness?: { provider: NotesProvider; navigator: Navigator; ready: boolean; result?: unknown };
   }
 }
 
@@ -63,7 +63,7 @@ async function start() {
   });
   await provider.loadNotes();
   const navigator = new Navigator(<p style={{ padding: 24 }}>Home</p>, { initialName: '/home' });
-  window.harness = { provider, navigator, ready: false };
+  window.picturesHarness = { provider, navigator, ready: false };
   createRoot(document.getElementById('root') as HTMLElement).render(
     <AppProviders
       factories={{
@@ -76,14 +76,14 @@ async function start() {
     </AppProviders>,
   );
   if (screen === 'canvas') {
-    void navigator.push<string>(<DrawingCanvasScreen />).then((r) => (window.harness!.result = r ?? null));
+    void navigator.push<string>(<DrawingCanvasScreen />).then((r) => (window.picturesHarness!.result = r ?? null));
   } else if (screen === 'picker') {
     void navigator.showSheet<void>(
       (close) => (
         <NoteBackgroundPicker
           currentBackground={note.background}
           onBackgroundSelected={(b) => {
-            window.harness!.result = { type: b.type, value: b.value, opacity: b.opacity };
+            window.picturesHarness!.result = { type: b.type, value: b.value, opacity: b.opacity };
             close();
           }}
         />
@@ -93,7 +93,7 @@ async function start() {
   } else {
     void navigator.push(<NoteEditorScreen note={provider.allNotes[0] ?? note} />);
   }
-  window.harness.ready = true;
+  window.picturesHarness.ready = true;
 }
 
 void start();
