@@ -7,6 +7,9 @@ test.describe('notes tab', () => {
     await signUpInto(page, server);
     const home = new HomePage(page);
     await home.open();
+    // The header greets the signed-in person by the first piece of the name.
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('maria');
+    await expect(page.getByRole('img', { name: 'maria Lopez' })).toHaveText('M');
     await expect(page.getByText('No Notes Yet')).toBeVisible();
     await expect(home.badge).toHaveText('0');
 

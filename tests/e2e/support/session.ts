@@ -1,13 +1,14 @@
 /**
- * Reaching the home screen without the sign-in screens: an account is made
- * through the server's API, and its session is put where the app's identity
- * client keeps it before the app starts. Notes can be put in the person's
+ * Reaching the home screen without the sign-in screens: an account and its
+ * user record are made through the server's API, and its session is put where
+ * the app's identity client keeps it before the app starts. Notes can be put in the person's
  * cloud documents the same way, so the app's first load brings them in.
  */
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { NoteBackground, NoteModel } from '../../../src/core/models/note-model';
 import { NotebookModel } from '../../../src/core/models/notebook-model';
+import { UserModel } from '../../../src/core/models/user-model';
 import { DateTimeUs } from '../../../src/core/models/values';
 import { encodeMap } from '../../../src/core/cloud/wire';
 import type { VimraServer } from './fixtures';
@@ -47,6 +48,9 @@ export async function signUpInto(page: Page, server: VimraServer, displayName = 
     token: string;
     user: { uid: string };
   };
+  // The user record the app's sign-in writes for a new account.
+  const user = new UserModel({ id: answer.user.uid, email, displayName, avatarUrl: null });
+  await call(server, 'PUT', `/v1/documents/users/${answer.user.uid}`, { data: encodeMap(user.toMap()) }, answer.token);
   const session = JSON.stringify({ token: answer.token, user: answer.user });
   await page.addInitScript(
     ([key, value]) => {
