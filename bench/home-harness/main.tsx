@@ -49,7 +49,11 @@ async function start() {
   await LocalStorageService.init({ store: memoryBoxStore(), directory: '/memory' });
   await LocalStorageService.saveCachedUid(USER);
   const now = DateTimeUs.now();
-  const notes = count !== null ? manyNotes(USER, Number(count), now) : sampleNotes(USER, now);
+  let notes = count !== null ? manyNotes(USER, Number(count), now) : sampleNotes(USER, now);
+  // A few of the samples live in the first notebook.
+  if (params.get('notebooks') === '1') {
+    notes = notes.map((n, i) => (i % 3 === 0 ? n.copyWith({ notebookId: 'nb-0', updatedAt: n.updatedAt }) : n));
+  }
   await LocalStorageService.saveNotes(notes);
   if (params.get('notebooks') === '1') {
     const names: [string, string][] = [

@@ -47,6 +47,11 @@ async function main() {
       await page.getByRole('tab', { name: 'Notebooks' }).click();
       await page.waitForTimeout(800);
       await page.screenshot({ path: `${OUT}/notebooks-${theme}.png` });
+      await page.getByRole('button', { name: /^Work/ }).click();
+      await page.waitForTimeout(900);
+      await page.screenshot({ path: `${OUT}/notebook-notes-${theme}.png` });
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.waitForTimeout(500);
       await page.getByRole('button', { name: 'New notebook' }).click();
       await page.waitForTimeout(600);
       await page.screenshot({ path: `${OUT}/add-notebook-${theme}.png` });
