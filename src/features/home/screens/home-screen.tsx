@@ -26,6 +26,7 @@ import { HOME_TABS, notesTabView } from './notes-tab-rules';
 import { TagsScreen } from './tags-screen';
 import './home-screen.css';
 
+// Book, folder, sparkles, person, in the order of HOME_TABS.
 const TAB_ICONS = [bookSvg, folderSvg, starShineSvg, personSvg];
 
 export function openTagsSheet(nav: NavigatorApi): Promise<unknown> {
@@ -191,11 +192,11 @@ export function HomeScreen() {
           className="glass-nav__panel"
         >
           <div className="glass-nav__items" role="tablist" aria-label="Sections">
-            {HOME_TABS.map((t, i) => (
+            {HOME_TABS.map((label, i) => (
               <_GlassNavItem
-                key={t.label}
+                key={label}
                 icon={TAB_ICONS[i] ?? bookSvg}
-                label={t.label}
+                label={label}
                 selected={tab === i}
                 onTap={() => controller.selectTab(i)}
               />

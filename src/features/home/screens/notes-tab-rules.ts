@@ -34,18 +34,8 @@ export function notesTabView(input: NotesTabInput): NotesTabView {
   };
 }
 
-export interface TabSpec {
-  readonly label: string;
-  readonly icon: string;
-}
-
-/** The four tabs in bar order: notes, notebooks, AI, settings. */
-export const HOME_TABS: readonly TabSpec[] = [
-  { label: 'Notes', icon: 'book' },
-  { label: 'Notebooks', icon: 'folder' },
-  { label: 'AI', icon: 'sparkles' },
-  { label: 'Settings', icon: 'person' },
-];
+/** Labels of the four tabs in bar order: notes, notebooks, AI, settings. */
+export const HOME_TABS = ['Notes', 'Notebooks', 'AI', 'Settings'] as const;
 
 /**
  * Start of one card's staggered entrance, in ms from its mount: the cards of
