@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IdentityError } from '../src/core/cloud/identity';
 import type { IdentityUser } from '../src/core/cloud/identity';
 import { MemoryKeyValueStorage, ServerIdentityService, createServerCloud } from '../src/core/cloud/server';
@@ -163,9 +163,9 @@ describe('ServerIdentityService sessions', () => {
     expect(events.at(-1)).toBeNull();
 
     const { events: copyEvents } = record(copy.identity);
-    await settle();
-    // The copy's background check finds the session gone and signs out there too.
-    expect(copyEvents).toEqual([expect.any(String), null]);
+    // The copy's background check finds the session gone and signs out there too;
+    // it is a real round trip, so wait for it rather than for a fixed time.
+    await vi.waitFor(() => expect(copyEvents).toEqual([expect.any(String), null]), { timeout: 5000 });
     expect(await copy.identity.signInSilently()).toBeNull();
   });
 
