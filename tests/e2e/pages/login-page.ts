@@ -93,24 +93,28 @@ export class RecoveryCodePage {
   }
 }
 
-/** "Restore Your Notes". */
+/** "Restore Your Notes" (a screen still sliding away after back is not it). */
 export class RecoveryRestorePage {
-  constructor(readonly page: Page) {}
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('main[aria-label="Restore Your Notes"]:not([data-leaving] *)');
+  }
 
   get heading(): Locator {
     return this.page.getByRole('heading', { name: 'Restore Your Notes' });
   }
   get code(): Locator {
-    return this.page.getByLabel('Recovery Code', { exact: true });
+    return this.root.getByLabel('Recovery Code', { exact: true });
   }
   get password(): Locator {
-    return this.page.getByLabel('Backup Password', { exact: true });
+    return this.root.getByLabel('Backup Password', { exact: true });
   }
   get restoreButton(): Locator {
-    return this.page.getByRole('button', { name: 'Restore My Notes' });
+    return this.root.getByRole('button', { name: 'Restore My Notes' });
   }
   get error(): Locator {
-    return this.page.getByRole('alert');
+    return this.root.getByRole('alert');
   }
 
   async restore(code: string, password: string): Promise<void> {
