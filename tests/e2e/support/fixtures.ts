@@ -31,13 +31,15 @@ export interface VimraServer {
   readonly app: FastifyInstance;
 }
 
-const distDir = fileURLToPath(new URL('../../../dist', import.meta.url));
+// VIMRA_E2E_DIST points at another build (several people building into dist/ at once).
+const distDir = process.env.VIMRA_E2E_DIST ?? fileURLToPath(new URL('../../../dist', import.meta.url));
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export const test = base.extend<{}, { server: VimraServer }>({
+export const test = base.extend<{}, { server: VimraServer; aiUpstream: string | null }>({
+  /** Base address of a chat/image upstream for the server's AI proxy (a fake one in tests); none by default. */
+  aiUpstream: [null, { scope: 'worker', option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ aiUpstream }, use) => {
       if (!existsSync(join(distDir, 'index.html'))) {
         throw new Error('dist/ holds no built app: run `npx vite build` before the browser tests');
       }
@@ -50,6 +52,17 @@ export const test = base.extend<{}, { server: VimraServer }>({
           rateLimit: { windowMs: 60_000, perAddress: 100_000, perAccount: 1_000 },
         },
         log: () => {},
+        ...(aiUpstream
+          ? {
+              ai: {
+                upstreamBaseUrl: aiUpstream,
+                imageUpstreamBaseUrl: aiUpstream,
+                model: null,
+                apiKey: 'e2e-upstream-key',
+                requestsPerMinute: 100_000,
+              },
+            }
+          : {}),
       });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();
