@@ -1,0 +1,219 @@
+/**
+ * What the settings tab shows and does, apart from drawing it: the texts read
+ * from the user record, the PIN switch with its two flows, the preference
+ * writes and logging out. Plain class, read by React through
+ * useSyncExternalStore, so the rules are testable without a DOM.
+ */
+import { AppException, errorText } from '../../../core/errors';
+import type { UserModel } from '../../../core/models/user-model';
+import { DEFAULT_DISPLAY_NAME } from '../../../core/models/user-model';
+import { debugLog } from '../../../core/platform/debug-log';
+
+export const LANGUAGE_OPTIONS = [
+  { code: 'en', label: 'English (US)' },
+  { code: 'bn', label: 'Bengali (বাংলা)' },
+] as const;
+export type LanguageCode = (typeof LANGUAGE_OPTIONS)[number]['code'];
+
+export const THEME_OPTIONS = [
+  { value: 'light', label: 'Light', emoji: 'hello' },
+  { value: 'dark', label: 'Dark', emoji: 'moon' },
+  { value: 'system', label: 'System Default', emoji: 'gear' },
+] as const;
+export type ThemeChoice = (typeof THEME_OPTIONS)[number]['value'];
+
+/** The person's record as the tab reads it; none offline under a cached uid. */
+type User = Pick<
+  UserModel,
+  'displayName' | 'email' | 'avatarUrl' | 'defaultLanguage' | 'defaultFont' | 'hasSetupRecovery' | 'autoBackupEnabled'
+> | null;
+
+export function profileName(user: User): string {
+  return user ? user.displayName : DEFAULT_DISPLAY_NAME;
+}
+
+export function profileEmail(user: User): string {
+  return user?.email ?? '';
+}
+
+export function languageCodeOf(user: User): LanguageCode {
+  return user?.defaultLanguage === 'bn' ? 'bn' : 'en';
+}
+
+export function languageSubtitle(user: User): string {
+  return languageCodeOf(user) === 'bn' ? 'Bengali (বাংলা)' : 'English (US)';
+}
+
+/** "dark" and "light" are chosen themes; anything else (the default "Nunito", "system") follows the system. */
+export function themeChoiceOf(user: User): ThemeChoice {
+  const font = user?.defaultFont;
+  return font === 'dark' || font === 'light' ? font : 'system';
+}
+
+export function themeSubtitle(user: User): string {
+  switch (themeChoiceOf(user)) {
+    case 'dark':
+      return 'Dark';
+    case 'light':
+      return 'Light';
+    default:
+      return 'System Default';
+  }
+}
+
+export function pinSubtitle(pinLockEnabled: boolean): string {
+  return pinLockEnabled ? 'Active' : 'Disabled';
+}
+
+export function recoverySubtitle(user: User): string {
+  return user?.hasSetupRecovery === true ? 'Setup completed' : 'Not setup yet';
+}
+
+/** On when there is no record. */
+export function autoBackupOn(user: User): boolean {
+  return user ? user.autoBackupEnabled : true;
+}
+
+/**
+ * A failure as the person reads it after "Error: ": the message of the app's
+ * own errors (whose text form would repeat "Exception: "), else the error's text.
+ */
+export function failureText(error: unknown): string {
+  return error instanceof AppException ? error.message : errorText(error);
+}
+
+export interface SettingsAuth {
+  updateSetting(key: string, value: boolean | string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface SettingsSecurity {
+  isPinEnabled(): Promise<boolean>;
+  disablePin(): Promise<void>;
+}
+
+/** The screen around the controller: its navigation and whether it is still shown. */
+export interface SettingsHost {
+  /** Opens the PIN screen; resolves with true once a PIN was saved (setup) or checked (verify). */
+  openPinSetup(): Promise<boolean | undefined>;
+  openPinVerify(): Promise<boolean | undefined>;
+  isShown(): boolean;
+  goToLogin(): void;
+  showError(text: string): void;
+}
+
+export interface SettingsState {
+  readonly pinLockEnabled: boolean;
+  /** A PIN screen of the switch is open, or its answer is being applied. */
+  readonly pinBusy: boolean;
+  readonly loggingOut: boolean;
+}
+
+export class SettingsController {
+  private _state: SettingsState = { pinLockEnabled: false, pinBusy: false, loggingOut: false };
+  private readonly _listeners = new Set<() => void>();
+  /** Only the latest read of the PIN flag counts. */
+  private _loadSeq = 0;
+  private _disposed = false;
+
+  constructor(
+    private readonly _auth: SettingsAuth,
+    private readonly _security: SettingsSecurity,
+    private readonly _host: SettingsHost,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SettingsState => this._state;
+
+  get pinLockEnabled(): boolean {
+    return this._state.pinLockEnabled;
+  }
+
+  /** The screen went away: later answers change nothing. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  private _set(changes: Partial<SettingsState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...changes };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The switch follows the stored flag, and only through here. */
+  async loadPinLockState(): Promise<void> {
+    const seq = ++this._loadSeq;
+    try {
+      const enabled = await this._security.isPinEnabled();
+      if (seq !== this._loadSeq) return;
+      this._set({ pinLockEnabled: enabled });
+    } catch (error) {
+      debugLog(`Error reading PIN lock state: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * On: the setup screen, then a fresh read. Off: the PIN must be typed first;
+   * only a checked PIN turns the lock off. A cancelled screen leaves the switch
+   * as it was.
+   */
+  async onPinSwitchChanged(value: boolean): Promise<void> {
+    if (this._state.pinBusy || this._disposed) return;
+    this._set({ pinBusy: true });
+    try {
+      if (value) {
+        const saved = await this._host.openPinSetup();
+        if (saved === true) await this.loadPinLockState();
+      } else {
+        const verified = await this._host.openPinVerify();
+        if (verified === true) {
+          try {
+            await this._security.disablePin();
+          } catch (error) {
+            debugLog(`Error disabling PIN lock: ${errorText(error)}`);
+            if (this._host.isShown()) this._host.showError(`Error: ${failureText(error)}`);
+          }
+          await this.loadPinLockState();
+        }
+      }
+    } finally {
+      this._set({ pinBusy: false });
+    }
+  }
+
+  /** The dialogs close at once; the switch and subtitles follow the record when the save lands. */
+  chooseLanguage(code: LanguageCode): void {
+    void this._auth.updateSetting('defaultLanguage', code);
+  }
+
+  chooseTheme(choice: ThemeChoice): void {
+    void this._auth.updateSetting('defaultFont', choice);
+  }
+
+  onAutoBackupChanged(value: boolean): void {
+    void this._auth.updateSetting('autoBackupEnabled', value);
+  }
+
+  /** No confirmation; notes kept on the device stay. */
+  async logOut(): Promise<void> {
+    if (this._state.loggingOut || this._disposed) return;
+    this._set({ loggingOut: true });
+    try {
+      await this._auth.signOut();
+    } catch (error) {
+      debugLog(`Error signing out: ${errorText(error)}`);
+      this._set({ loggingOut: false });
+      if (this._host.isShown()) this._host.showError(`Log out failed: ${failureText(error)}`);
+      return;
+    }
+    if (this._host.isShown()) this._host.goToLogin();
+    this._set({ loggingOut: false });
+  }
+}
