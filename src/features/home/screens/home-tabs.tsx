@@ -4,6 +4,7 @@
  */
 import type { ComponentType } from 'react';
 import { Fluent3DEmoji } from '../../../core/widgets/fluent-3d-emoji';
+import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { NotebooksScreen } from './notebooks-screen';
 
 function TabPlaceholder({ emoji, title }: { emoji: string; title: string }) {
@@ -17,11 +18,10 @@ function TabPlaceholder({ emoji, title }: { emoji: string; title: string }) {
 }
 
 const AiTabPlaceholder = () => <TabPlaceholder emoji="sparkles" title="AI Assistant" />;
-const SettingsTabPlaceholder = () => <TabPlaceholder emoji="settings" title="Settings" />;
 
 /** Tab index 1–3 to its screen (index 0 is the notes tab of the home screen itself). */
 export const HOME_TAB_BODIES: Readonly<Record<1 | 2 | 3, ComponentType>> = {
   1: NotebooksScreen,
   2: AiTabPlaceholder,
-  3: SettingsTabPlaceholder,
+  3: SettingsScreen,
 };
