@@ -4,6 +4,7 @@
  * disposed when the root goes away.
  */
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AiProvider } from '../features/ai/providers/ai-provider';
 import { AuthProvider } from '../features/auth/providers/auth-provider';
 import { unavailableDocumentStore, unavailableIdentity } from './unavailable-cloud';
 import { NotesProvider } from '../features/notes/providers/notes-provider';
@@ -36,16 +37,14 @@ export class OfflineAuthHolder extends AuthProvider {
 export interface HolderFactories {
   auth: () => AuthProvider;
   notes: () => NotesProvider;
-  ai: () => StateHolder;
+  /** The AI chat holder; harnesses that never show the AI tab may pass any StateHolder. */
+  ai: () => AiProvider | StateHolder;
 }
-
-const emptyHolder: StateHolder = { subscribe: () => () => {}, getSnapshot: () => null };
 
 export const defaultHolderFactories: HolderFactories = {
   auth: () => new AuthProvider(),
   notes: () => new NotesProvider(),
-  // STAND-IN until the AI holder lands: new AiProvider().
-  ai: () => emptyHolder,
+  ai: () => new AiProvider(),
 };
 
 /** Holds the lazily made holders of one app root. */
@@ -125,8 +124,11 @@ export function useNotesProvider(): NotesProvider {
   return useRegistry().get('notes');
 }
 
-export function useAiProvider(): StateHolder {
-  return useRegistry().get('ai');
+export function useAiProvider(): AiProvider {
+  const holder = useRegistry().get('ai');
+  if (!(holder instanceof AiProvider))
+    throw new Error('This app root was given no AI holder (a stand-in holder was passed)');
+  return holder;
 }
 
 /** Re-render on every change of a holder; returns its current snapshot. */

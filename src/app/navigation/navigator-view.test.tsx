@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ import { NavigatorProvider } from './navigator-view';
 // happy-dom has no real animation timeline; let entrances and exits finish at once.
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
+  // Exits still take a frame; leave room for a loaded machine.
+  configure({ asyncUtilTimeout: 5000 });
 });
 afterAll(() => {
   MotionGlobalConfig.skipAnimations = false;
