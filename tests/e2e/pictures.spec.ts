@@ -293,3 +293,82 @@ test('the background picker: solid, gradient and web address change the page and
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(card.locator('.note-card__fill')).toHaveCSS('background-color', /^rgba?\(254, 226, 226\b/);
 });
+
+test('picture controls: select, align, move, drag onto another line and delete', async ({ page, server }) => {
+  const account = await signInFresh(page, server);
+  await openHome(page);
+  await openNewNote(page);
+  await page.getByPlaceholder('Title').fill('Arranged');
+  await body(page).click();
+  await page.keyboard.type('Top line');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Bottom line');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('End');
+  await page.route('**/storage/v1/object/**', (route) => route.abort('internetdisconnected'));
+  await pickFromGallery(page, {
+    name: 'p.png',
+    mimeType: 'image/png',
+    buffer: await samplePhoto(page, 200, 120, 'image/png'),
+  });
+  const lines = () =>
+    body(page).evaluate((root) =>
+      Array.from(root.children).map((c) => (c.tagName === 'VIMRA-IMAGE' ? '[picture]' : (c.textContent ?? ''))),
+    );
+  await expect.poll(lines).toEqual(['Top line', '[picture]', 'Bottom line']);
+
+  const picture = pictures(page).first();
+  await picture.click();
+  const toolbar = page.getByRole('toolbar', { name: 'Picture tools' });
+  await expect(toolbar).toBeVisible();
+  await toolbar.getByRole('button', { name: 'Move Right' }).click();
+  await toolbar.getByRole('button', { name: 'Move Right' }).click();
+  await toolbar.getByRole('button', { name: 'Move Down' }).click();
+  await expect.poll(lines).toEqual(['Top line', 'Bottom line', '[picture]', '']);
+  await expect(toolbar).toBeVisible();
+
+  // Dragged by the selected picture onto the start of the first line.
+  const from = (await pictures(page).first().boundingBox())!;
+  const target = (await body(page).getByText('Top line').boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 20, { steps: 4 });
+  await expect(page.locator('.note-picture__drag-copy')).toBeVisible();
+  await page.mouse.move(target.x + 2, target.y + target.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await expect(page.locator('.note-picture__drag-copy')).toHaveCount(0);
+  await expect.poll(lines).toEqual(['[picture]', 'Top line', 'Bottom line', '']);
+
+  const images = await cloudImages(server, account, 'Arranged', (list) => {
+    const first = list[0];
+    return typeof first === 'string' && first.includes('"alignmentX":0.5');
+  });
+  expect(JSON.parse(images[0] as string)).toMatchObject({ width: 1, alignmentX: 0.5 });
+
+  await pictures(page).first().click();
+  if (!(await toolbar.isVisible())) await pictures(page).first().click();
+  await toolbar.getByRole('button', { name: 'Delete Image' }).click();
+  await expect.poll(lines).toEqual(['Top line', 'Bottom line', '']);
+});
+
+test('Generate with Vimra AI: an empty prompt keeps the dialog; a failing generation shows "AI Image error: "', async ({
+  page,
+  server,
+}) => {
+  await signInFresh(page, server);
+  await openHome(page);
+  await openNewNote(page);
+  await openAddImage(page, 'Generate with Vimra AI');
+  const dialog = page.getByRole('dialog', { name: 'Vimra AI Image Prompt' });
+  const field = dialog.getByRole('textbox', { name: 'Image prompt' });
+  await expect(field).toHaveAttribute('placeholder', 'Describe the image you want to generate...');
+  await field.fill('   ');
+  await dialog.getByRole('button', { name: 'Generate' }).click();
+  await expect(dialog).toBeVisible();
+  await field.fill('a lighthouse at dusk');
+  await dialog.getByRole('button', { name: 'Generate' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText(/^AI Image error: /)).toBeVisible();
+  await expect(page.getByText('Processing...')).toHaveCount(0);
+  await expect(pictures(page)).toHaveCount(0);
+});

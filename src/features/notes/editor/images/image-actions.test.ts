@@ -40,6 +40,13 @@ describe('inserting a picture', () => {
     ['at the start of a line', [{ insert: 'abc\n' }], 0, [img('/p.png'), { insert: 'abc\n' }], 0],
     ['inside a line', [{ insert: 'abc\n' }], 1, [{ insert: 'a\n' }, img('/p.png'), { insert: 'bc\n' }], 2],
     ['into an empty body', [], 0, [img('/p.png'), { insert: '\n' }], 0],
+    [
+      'at the end of a line with more below',
+      [{ insert: 'ab\ncd\n' }],
+      2,
+      [{ insert: 'ab\n' }, img('/p.png'), { insert: 'cd\n' }],
+      3,
+    ],
   ])('%s: the picture stands on a line of its own', (_name, start, at, expected, index) => {
     const quill = body(start as DeltaOp[]);
     expect(insertPicture(quill, at, '/p.png')).toBe(index);

@@ -113,11 +113,18 @@ export function insertionPoint(quill: Quill, selection: { index: number } | null
 
 /**
  * Puts a picture (its data as stored) at `at`. The body gives it a line of its
- * own: at the start of a line it goes above that line, inside or at the end of
- * a line the line is split there. Returns the picture's position.
+ * own: at the start of a line it goes above that line, at the end of a line
+ * below it, inside a line the line is split there. Returns the picture's
+ * position.
  */
 export function insertPicture(quill: Quill, at: number, data: unknown, source: 'user' | 'api' = 'user'): number {
   const [line, offset] = quill.getLine(at);
+  // At the end of a line with more below, the picture opens the next line
+  // rather than leaving an empty one behind.
+  if (line && offset > 0 && offset === line.length() - 1 && line.next) {
+    quill.insertEmbed(at + 1, 'image', data, source);
+    return at + 1;
+  }
   quill.insertEmbed(at, 'image', data, source);
   const index = line && offset > 0 ? at + 1 : at;
   // A picture must not end the body: the cursor needs a line after it.
