@@ -35,7 +35,7 @@ function open(props: Omit<PinLockScreenProps, 'security'>, security: MemorySecur
 }
 
 const tap = (digits: string) => {
-  for (const d of digits) fireEvent.click(screen.getByRole('button', { name: d, exact: true }));
+  for (const d of digits) fireEvent.click(screen.getByRole('button', { name: d }));
 };
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;
 
