@@ -48,6 +48,14 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
+  server: {
+    // `npm run dev` talks to a Vimra server started beside it (`npm run serve`).
+    proxy: {
+      '/v1': 'http://127.0.0.1:8080',
+      '/api': 'http://127.0.0.1:8080',
+      '/storage': 'http://127.0.0.1:8080',
+    },
+  },
   build: {
     outDir: 'dist',
     sourcemap: true,
