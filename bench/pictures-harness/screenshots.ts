@@ -67,6 +67,24 @@ async function main() {
     await page.close();
 
     page = await newPage();
+    await page.goto(`${harness.url}?screen=editor`);
+    await page.getByRole('button', { name: 'Picture' }).first().waitFor();
+    await page.getByRole('button', { name: 'Add attachment' }).click();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${OUT}/pictures-add-sheet.png` });
+    await page.getByRole('button', { name: 'Generate with Vimra AI' }).click();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${OUT}/pictures-ai-dialog.png` });
+    await page.close();
+
+    page = await newPage();
+    await page.goto(`${harness.url}?screen=picker`);
+    await page.getByRole('button', { name: 'Web URL' }).click();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${OUT}/pictures-url-dialog.png` });
+    await page.close();
+
+    page = await newPage();
     await page.goto(`${harness.url}?screen=canvas`);
     await page.getByRole('img', { name: 'Drawing area' }).waitFor();
     await drawSketch(page);
