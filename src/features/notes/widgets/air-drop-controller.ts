@@ -44,6 +44,16 @@ export interface AirDropSnapshot {
   readonly exportAsPdf: boolean;
 }
 
+/** How every sheet opens: searching, PDF chosen. */
+export const AIR_DROP_START: AirDropSnapshot = Object.freeze({
+  isScanning: true,
+  isSending: false,
+  isSent: false,
+  targetName: null,
+  progress: 0,
+  exportAsPdf: true,
+});
+
 export type AirDropPhase = 'finished' | 'transfer' | 'devices' | 'search';
 
 /** The one phase the main view shows, tested in this order. */
@@ -75,14 +85,7 @@ export interface AirDropControllerOptions {
 }
 
 export class AirDropController {
-  private _snapshot: AirDropSnapshot = {
-    isScanning: true,
-    isSending: false,
-    isSent: false,
-    targetName: null,
-    progress: 0,
-    exportAsPdf: true,
-  };
+  private _snapshot: AirDropSnapshot = AIR_DROP_START;
   // Whole ticks, so the progress is exact (adding 0.025 forty times drifts off 1 and off 0.25).
   private _ticks = 0;
   private _scanTimer: unknown = null;

@@ -19,6 +19,7 @@ import laptopSvg from '@material-symbols/svg-400/rounded/laptop_mac.svg?raw';
 import tabletSvg from '@material-symbols/svg-400/rounded/tablet_mac.svg?raw';
 import {
   AIR_DROP_DEVICES,
+  AIR_DROP_START,
   AirDropController,
   airDropPhase,
   progressPercent,
@@ -87,7 +88,10 @@ function RadarRings({ size }: { size: number }) {
 const DEVICE_ICONS: Record<AirDropDevice['icon'], string> = { phone: phoneSvg, laptop: laptopSvg, tablet: tabletSvg };
 
 /** Heights of the main view per phase; changes animate. */
-const PHASE_HEIGHT: Record<AirDropPhase, number> = { finished: 200, transfer: 212, devices: 150, search: 222 };
+const PHASE_HEIGHT: Record<AirDropPhase, number> = { finished: 200, transfer: 212, devices: 206, search: 222 };
+
+const noSubscription = () => () => {};
+const initialSnapshot = () => AIR_DROP_START;
 
 export interface AirDropSheetProps {
   readonly note: NoteModel;
@@ -100,25 +104,38 @@ export function AirDropSheet({ note, exporter = exportService, timers }: AirDrop
   const { close } = useOverlay<void>();
   const nav = useNavigator();
   const dark = useBrightness() === 'dark';
-  const [controller] = useState(
-    () =>
-      new AirDropController({
-        note,
-        exporter,
-        timers,
-        close: () => close(),
-        showError: (text) => void nav.showSnackBar(text),
-      }),
-  );
+  const [controller, setController] = useState<AirDropController | null>(null);
+  // Made in the effect, so a mount that is undone and redone (development mode) starts afresh.
   useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+    const made = new AirDropController({
+      note,
+      exporter,
+      timers,
+      close: () => close(),
+      showError: (text) => void nav.showSnackBar(text),
+    });
+    setController(made);
+    made.start();
+    return () => made.dispose();
+    // One controller for the life of the sheet.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const s = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? initialSnapshot,
+    controller?.getSnapshot ?? initialSnapshot,
+  );
   const phase = airDropPhase(s);
 
   return (
-    <GlossyContainer borderRadius={36} blur={30} opacity={dark ? 0.25 : 0.65} className="air-drop">
+    <GlossyContainer
+      borderRadius={36}
+      blur={30}
+      opacity={dark ? 0.25 : 0.65}
+      className="air-drop"
+      // A tint under the glass keeps the sheet readable where the page below does not blur away.
+      style={{ backgroundColor: dark ? 'rgba(22, 18, 31, 0.84)' : 'rgba(246, 244, 255, 0.86)' }}
+    >
       <div className="air-drop__inner" data-dark={dark ? 'true' : 'false'}>
         <div className="air-drop__handle" aria-hidden="true" />
         <div className="air-drop__header">
@@ -136,7 +153,7 @@ export function AirDropSheet({ note, exporter = exportService, timers }: AirDrop
                   className="air-drop__chip"
                   data-chosen={chosen ? 'true' : 'false'}
                   aria-pressed={chosen}
-                  onClick={() => controller.setExportAsPdf(label === 'PDF')}
+                  onClick={() => controller?.setExportAsPdf(label === 'PDF')}
                 >
                   {label}
                 </button>
@@ -183,7 +200,7 @@ export function AirDropSheet({ note, exporter = exportService, timers }: AirDrop
                       type="button"
                       className="air-drop__device"
                       aria-label={`${device.name}, ${device.subtitle}`}
-                      onClick={() => controller._startSending(device.name)}
+                      onClick={() => controller?._startSending(device.name)}
                     >
                       <span className="air-drop__avatar">
                         {device.avatar}
