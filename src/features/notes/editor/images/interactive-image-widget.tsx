@@ -320,6 +320,7 @@ function InteractiveImage({
       setDragging(true);
     }
     g.drag.style.transform = `translate(${e.clientX - 90}px, ${e.clientY - 60}px)`;
+    scrollNearEdge(e.currentTarget, e.clientY);
   };
 
   const w = Math.min(MAX_WIDTH, Math.max(0.05, width));
@@ -385,6 +386,24 @@ function InteractiveImage({
       )}
     </div>
   );
+}
+
+const EDGE = 72;
+
+/** While a picture is carried near the top or bottom of the page, the page scrolls towards it. */
+function scrollNearEdge(from: HTMLElement, y: number): void {
+  const win = from.ownerDocument.defaultView;
+  if (!win) return;
+  let scroller: HTMLElement | null = from.parentElement;
+  while (scroller) {
+    const overflow = win.getComputedStyle(scroller).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && scroller.scrollHeight > scroller.clientHeight) break;
+    scroller = scroller.parentElement;
+  }
+  if (!scroller) return;
+  const rect = scroller.getBoundingClientRect();
+  if (y < rect.top + EDGE) scroller.scrollTop -= Math.ceil((rect.top + EDGE - y) / 4);
+  else if (y > rect.bottom - EDGE) scroller.scrollTop += Math.ceil((y - (rect.bottom - EDGE)) / 4);
 }
 
 function makeDragCopy(doc: Document, src: string | null): HTMLElement {
