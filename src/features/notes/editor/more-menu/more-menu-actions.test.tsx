@@ -78,8 +78,14 @@ function setUp(text: string, options: { ai?: MoreMenuServices['ai']; exporter?: 
   const exported: { kind: string; note: NoteModel }[] = [];
   const opened: string[] = [];
   const exporter: MenuExporter = {
-    exportToPdf: async (note) => void exported.push({ kind: 'pdf', note }) ?? '/docs/Shopping_1.pdf',
-    exportToTxt: async (note) => void exported.push({ kind: 'txt', note }) ?? '/docs/Shopping_1.txt',
+    exportToPdf: async (note) => {
+      exported.push({ kind: 'pdf', note });
+      return '/docs/Shopping_1.pdf';
+    },
+    exportToTxt: async (note) => {
+      exported.push({ kind: 'txt', note });
+      return '/docs/Shopping_1.txt';
+    },
     openFile: async (path) => void opened.push(path),
     printNote: async (note) => void exported.push({ kind: 'print', note }),
     ...options.exporter,
