@@ -75,11 +75,13 @@ export function autoBackupOn(user: User): boolean {
 }
 
 /**
- * A failure as the person reads it after "Error: ": the message of the app's
- * own errors (whose text form would repeat "Exception: "), else the error's text.
+ * A failure as the person reads it after "Error: " or "Log out failed: ": the
+ * error's message, without the "Exception: " or kind prefix of its log text.
  */
 export function failureText(error: unknown): string {
-  return error instanceof AppException ? error.message : errorText(error);
+  if (error instanceof AppException) return error.message;
+  if (error instanceof Error) return error.message || errorText(error);
+  return String(error);
 }
 
 export interface SettingsAuth {
