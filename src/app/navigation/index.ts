@@ -6,6 +6,7 @@ export type {
   NavigatorSnapshot,
   OverlayContent,
   PageOptions,
+  PageTransition,
   RouteTable,
   SheetOptions,
   SnackBar,

@@ -116,4 +116,14 @@ describe('NavigatorView', () => {
     await waitFor(() => expect(screen.queryByText('Editing')).toBeNull());
     expect(saved).toEqual(['saved while mounted=true']);
   });
+  it('a page asked to fade in keeps that transition; other pages slide', async () => {
+    const { nav } = mount(<p>home</p>);
+    act(() => void nav.push(<p>faded</p>, { transition: { kind: 'fade', durationMs: 280 } }));
+    act(() => void nav.push(<p>slid</p>));
+    const layer = (text: string) => screen.getByText(text).closest('section');
+    await waitFor(() => expect(layer('slid')).toBeTruthy());
+    expect(layer('faded')?.getAttribute('data-transition')).toBe('fade');
+    expect(layer('slid')?.hasAttribute('data-transition')).toBe(false);
+    expect(nav.getSnapshot().entries.map((e) => e.transition?.durationMs ?? null)).toEqual([null, 280, null]);
+  });
 });

@@ -22,6 +22,18 @@ function renderContent(entry: StackEntry, close: (result?: unknown) => void): Re
 }
 
 const pageTransition = { duration: 0.22, ease: [0.2, 0, 0, 1] as const };
+const FADE_MS = 280;
+
+function pageMotion(transition: StackEntry['transition']) {
+  if (transition?.kind === 'fade') {
+    const duration = (transition.durationMs ?? FADE_MS) / 1000;
+    return { from: { opacity: 0 }, to: { opacity: 1 }, transition: { duration, ease: 'easeInOut' as const } };
+  }
+  const transitionOf = transition?.durationMs
+    ? { ...pageTransition, duration: transition.durationMs / 1000 }
+    : pageTransition;
+  return { from: { opacity: 0, x: 32 }, to: { opacity: 1, x: 0 }, transition: transitionOf };
+}
 
 /** Draws the stack: pages, their sheets and dialogs, and the snack bar on top of all. */
 export function NavigatorView() {
@@ -100,6 +112,7 @@ function PageLayer(props: {
   // A page on its way out is still drawn for its exit, but no longer there for
   // input or assistive technology.
   const leaving = !useIsPresent();
+  const motionOf = pageMotion(entry.transition);
   return (
     <motion.section
       className="nav-page"
@@ -110,10 +123,11 @@ function PageLayer(props: {
       aria-hidden={covered || leaving || undefined}
       inert={inert || leaving}
       style={{ zIndex: z }}
-      initial={animate ? { opacity: 0, x: 32 } : false}
-      animate={{ opacity: 1, x: 0 }}
-      exit={{ opacity: 0, x: 32 }}
-      transition={pageTransition}
+      data-transition={entry.transition?.kind}
+      initial={animate ? motionOf.from : false}
+      animate={motionOf.to}
+      exit={motionOf.from}
+      transition={motionOf.transition}
     >
       <EntryContext.Provider value={entry.id}>{children}</EntryContext.Provider>
     </motion.section>

@@ -19,9 +19,17 @@ export type EntryKind = 'page' | 'sheet' | 'dialog';
 /** What a sheet or dialog shows: an element, or a function given its close(). */
 export type OverlayContent<R> = ReactNode | ((close: (result?: R) => void) => ReactNode);
 
+/** How a page comes in and goes out: a short slide (the default) or a plain fade. */
+export interface PageTransition {
+  readonly kind: 'slide' | 'fade';
+  /** Length of the animation; the kind's own length when left out. */
+  readonly durationMs?: number;
+}
+
 export interface PageOptions {
   /** Route name, when the page is a named route. */
   name?: string;
+  transition?: PageTransition;
 }
 
 export interface SheetOptions {
@@ -55,6 +63,7 @@ export interface StackEntry {
   /** The page this entry belongs to (its own id for a page). */
   readonly pageId: number;
   readonly name?: string;
+  readonly transition?: PageTransition;
   readonly sheet?: SheetOptions;
   readonly dialog?: DialogOptions;
 }
@@ -201,7 +210,7 @@ export class Navigator {
 
   push<R = unknown>(content: ReactNode, options: PageOptions = {}, from?: number): Promise<R | undefined> {
     if (this._stale(from)) return Promise.resolve(undefined);
-    const promise = this._insertPage(this._entries.length, content, options.name);
+    const promise = this._insertPage(this._entries.length, content, options.name, options.transition);
     this._changed();
     return promise as Promise<R | undefined>;
   }
@@ -224,7 +233,7 @@ export class Navigator {
     const pageId = from === undefined ? this.topPageId : this.pageOf(from);
     const index = this._indexOf(pageId);
     this._removeFrom(index, options.result);
-    const promise = this._insertPage(index, content, options.name);
+    const promise = this._insertPage(index, content, options.name, options.transition);
     this._changed();
     return promise as Promise<R | undefined>;
   }
@@ -237,7 +246,7 @@ export class Navigator {
   resetTo<R = unknown>(content: ReactNode, options: PageOptions = {}, from?: number): Promise<R | undefined> {
     if (this._stale(from)) return Promise.resolve(undefined);
     this._removeFrom(0, undefined);
-    const promise = this._insertPage(0, content, options.name);
+    const promise = this._insertPage(0, content, options.name, options.transition);
     this._changed();
     return promise as Promise<R | undefined>;
   }
@@ -369,9 +378,21 @@ export class Navigator {
     return this._entries.findIndex((e) => e.id === id);
   }
 
-  private _insertPage(index: number, content: ReactNode, name: string | undefined): Promise<unknown> {
+  private _insertPage(
+    index: number,
+    content: ReactNode,
+    name: string | undefined,
+    transition?: PageTransition,
+  ): Promise<unknown> {
     const id = this._nextId++;
-    const entry: StackEntry = { id, kind: 'page', content, pageId: id, ...(name !== undefined ? { name } : {}) };
+    const entry: StackEntry = {
+      id,
+      kind: 'page',
+      content,
+      pageId: id,
+      ...(name !== undefined ? { name } : {}),
+      ...(transition ? { transition } : {}),
+    };
     this._entries.splice(index, 0, entry);
     return new Promise((resolve) => this._resolvers.set(id, resolve));
   }
