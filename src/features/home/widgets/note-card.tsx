@@ -13,7 +13,7 @@ import { Icon } from '../../../core/widgets/icon';
 import { useNavigator, type NavigatorApi } from '../../../app/navigation/hooks';
 import type { NotesProvider } from '../../notes/providers/notes-provider';
 import { useNotesProvider } from '../home-state';
-import { openNoteEditor } from './open-note-editor';
+import { CARD_OPEN_TRANSITION, openNoteEditor } from './open-note-editor';
 import { NoteCardView } from './note-card-view';
 import { useNow } from './use-now';
 import './note-card.css';
@@ -94,7 +94,7 @@ function NoteCardImpl({ note, entranceDelayMs, className, style }: NoteCardProps
   const notes = useNotesProvider();
   const dark = useBrightness() === 'dark';
   const now = useNow();
-  const onOpen = useCallback(() => openNoteEditor(nav, note), [nav, note]);
+  const onOpen = useCallback(() => openNoteEditor(nav, note, CARD_OPEN_TRANSITION), [nav, note]);
   const onOptions = useCallback(() => void _showOptions(nav, notes, note.id), [nav, notes, note.id]);
   return (
     <NoteCardView
