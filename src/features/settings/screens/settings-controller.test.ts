@@ -60,8 +60,16 @@ class FakeAuth {
   }
 }
 
-function makeHost() {
-  const host = {
+interface TestHost extends SettingsHost {
+  shown: boolean;
+  pinScreens: ('setup' | 'verify')[];
+  answers: (() => Promise<boolean | undefined>)[];
+  errors: string[];
+  logins: number;
+}
+
+function makeHost(): TestHost {
+  const host: TestHost = {
     shown: true,
     pinScreens: [] as ('setup' | 'verify')[],
     answers: [] as (() => Promise<boolean | undefined>)[],
@@ -82,7 +90,7 @@ function makeHost() {
     showError(text: string) {
       host.errors.push(text);
     },
-  } satisfies SettingsHost & Record<string, unknown>;
+  };
   return host;
 }
 
