@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import sweepSvg from '@material-symbols/svg-400/rounded/cleaning_services.svg?raw';
-import sendSvg from '@material-symbols/svg-400/rounded/send.svg?raw';
+import sendSvg from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
 import sparklesSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
 import noteAddSvg from '@material-symbols/svg-400/rounded/note_add.svg?raw';
 import downloadDoneSvg from '@material-symbols/svg-400/rounded/download_done.svg?raw';

@@ -9,11 +9,15 @@ import Markdown, { type Components } from 'react-markdown';
 import './chat-bubbles.css';
 
 const markdownComponents: Components = {
-  a: ({ node: _node, href, children, ...rest }: ComponentPropsWithoutRef<'a'> & { node?: unknown }) => (
-    <a {...rest} href={href} target="_blank" rel="noopener noreferrer">
-      {children}
-    </a>
-  ),
+  // An address the safe-protocol filter emptied (javascript: and the like) leaves plain text.
+  a: ({ node: _node, href, children, ...rest }: ComponentPropsWithoutRef<'a'> & { node?: unknown }) =>
+    href ? (
+      <a {...rest} href={href} target="_blank" rel="noopener noreferrer">
+        {children}
+      </a>
+    ) : (
+      <span>{children}</span>
+    ),
   img: ({ node: _node, src, alt, title }: ComponentPropsWithoutRef<'img'> & { node?: unknown }) => (
     <img src={src} alt={alt ?? ''} title={title} loading="lazy" referrerPolicy="no-referrer" />
   ),
