@@ -58,6 +58,8 @@ class SettingsTab {
   async openEditSheet(): Promise<Locator> {
     await this.page.getByRole('button', { name: 'Edit Profile' }).click();
     await expect(this.editSheet).toBeVisible();
+    // Risen all the way.
+    await expect(this.editSheet.getByRole('button', { name: 'Save Changes' })).toBeInViewport({ ratio: 1 });
     return this.editSheet;
   }
 }
@@ -104,6 +106,7 @@ test.describe('settings: general', () => {
     const dialog = settings.dialog('Select Theme');
     await expect(dialog.getByRole('radio')).toHaveText(['Light', 'Dark', 'System Default']);
     await expect(dialog.getByRole('radio', { name: 'System Default' })).toHaveAttribute('aria-checked', 'true');
+    await page.screenshot({ path: `${shots}/theme-dialog-light.png` });
     await dialog.getByRole('radio', { name: 'Dark', exact: true }).click();
     await expect(dialog).toHaveCount(0);
 
@@ -120,6 +123,10 @@ test.describe('settings: general', () => {
       )
       .toBeLessThan(60);
     await page.screenshot({ path: `${shots}/settings-dark.png` });
+    await settings.openEditSheet();
+    await page.screenshot({ path: `${shots}/edit-profile-dark.png` });
+    await page.keyboard.press('Escape');
+    await expect(settings.editSheet).toHaveCount(0);
 
     await page.reload();
     await expect(settings.home.addButton).toBeVisible({ timeout: LAUNCH_TIMEOUT_MS });
