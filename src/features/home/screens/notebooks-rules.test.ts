@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { NoteModel } from '../../../core/models/note-model';
-import { NOTEBOOK_PALETTE, notebookDisplayColor, notebookNameToCreate, notesOfNotebook } from './notebooks-rules';
+import {
+  NOTEBOOK_PALETTE,
+  notebookDisplayColor,
+  notebookNameToCreate,
+  notebookNoteCounts,
+  notesOfNotebook,
+} from './notebooks-rules';
 import { deleteTagQuestion } from './tags-rules';
 
 describe('notebook rules', () => {
@@ -42,6 +48,8 @@ describe('notebook rules', () => {
     ];
     expect(notesOfNotebook(all, 'nb1').map((x) => x.id)).toEqual(['a', 'c', 'e']);
     expect(notesOfNotebook(all, 'nb3')).toEqual([]);
+    // The cards count what the list shows, whatever count was stored at creation.
+    expect(Object.fromEntries(notebookNoteCounts(all))).toEqual({ nb1: 3, nb2: 1 });
   });
 });
 

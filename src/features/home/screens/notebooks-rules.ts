@@ -43,6 +43,20 @@ export function notesOfNotebook<T extends NotebookNote>(allNotes: readonly T[], 
   return allNotes.filter((n) => n.notebookId === notebookId && !n.isDeleted);
 }
 
+/**
+ * How many notes each notebook holds, counted as its note list shows them
+ * (deleted ones left out). The stored count is written once, at creation, and
+ * would otherwise read 0 for ever.
+ */
+export function notebookNoteCounts(allNotes: readonly NotebookNote[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const n of allNotes) {
+    if (n.notebookId === null || n.isDeleted) continue;
+    counts.set(n.notebookId, (counts.get(n.notebookId) ?? 0) + 1);
+  }
+  return counts;
+}
+
 /** The name to create a notebook with, or null when the field holds nothing but blanks. */
 export function notebookNameToCreate(fieldText: string): string | null {
   const name = fieldText.trim();

@@ -2,7 +2,7 @@
  * The notebooks tab: a grid of notebook cards, the sheet that creates a
  * notebook, and a notebook's own list of notes.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import addCircleSvg from '@material-symbols/svg-400/rounded/add_circle.svg?raw';
 import folderFillSvg from '@material-symbols/svg-400/rounded/folder-fill.svg?raw';
 import { useNavigator, useOverlay, usePageHandle, type NavigatorApi } from '../../../app/navigation';
@@ -20,6 +20,7 @@ import {
   NOTEBOOK_PALETTE,
   notebookDisplayColor,
   notebookNameToCreate,
+  notebookNoteCounts,
   noteCountText,
   notesOfNotebook,
 } from './notebooks-rules';
@@ -39,7 +40,17 @@ export async function openNotebook(nav: NavigatorApi, notes: NotesProvider, note
   }
 }
 
-function _NotebookCard({ notebook, index, onOpen }: { notebook: NotebookModel; index: number; onOpen: () => void }) {
+function _NotebookCard({
+  notebook,
+  count,
+  index,
+  onOpen,
+}: {
+  notebook: NotebookModel;
+  count: number;
+  index: number;
+  onOpen: () => void;
+}) {
   const color = notebookDisplayColor(notebook.color);
   return (
     <button
@@ -56,7 +67,7 @@ function _NotebookCard({ notebook, index, onOpen }: { notebook: NotebookModel; i
       </span>
       <span className="notebook-card__space" />
       <span className="notebook-card__name">{notebook.name}</span>
-      <span className="notebook-card__count">{noteCountText(notebook.noteCount)}</span>
+      <span className="notebook-card__count">{noteCountText(count)}</span>
     </button>
   );
 }
@@ -206,6 +217,7 @@ export function NotebooksScreen() {
   const notes = useNotesProvider();
   const snapshot = useNotesSnapshot();
   const notebooks = snapshot.notebooks;
+  const counts = useMemo(() => notebookNoteCounts(snapshot.allNotes), [snapshot.allNotes]);
   return (
     <div className="notebooks-screen">
       <div className="notebooks-screen__bar">
@@ -231,7 +243,12 @@ export function NotebooksScreen() {
           <div className="notebooks-screen__grid" role="list" aria-label="Notebooks">
             {notebooks.map((nb, i) => (
               <div role="listitem" key={nb.id}>
-                <_NotebookCard notebook={nb} index={i} onOpen={() => void openNotebook(nav, notes, nb)} />
+                <_NotebookCard
+                  notebook={nb}
+                  count={counts.get(nb.id) ?? 0}
+                  index={i}
+                  onOpen={() => void openNotebook(nav, notes, nb)}
+                />
               </div>
             ))}
           </div>
