@@ -19,12 +19,21 @@ import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store
 import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/features/home/testing/sample-notes';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 import { DrawingCanvasScreen } from '../../src/features/notes/screens/drawing-canvas-screen';
+import { DrawPoint, DrawStroke, DrawingCanvasState } from '../../src/features/notes/screens/drawing-canvas-state';
+import { StrokeLayerCache, _DrawingPainter } from '../../src/features/notes/screens/drawing-painter';
 import { NoteEditorScreen } from '../../src/features/notes/screens/note-editor-screen';
 import { NoteBackgroundPicker } from '../../src/features/notes/widgets/note-background-picker';
 
 declare global {
   interface Window {
     picturesHarness?: { provider: NotesProvider; navigator: Navigator; ready: boolean; result?: unknown };
+    drawingBench?: {
+      DrawPoint: typeof DrawPoint;
+      DrawStroke: typeof DrawStroke;
+      DrawingCanvasState: typeof DrawingCanvasState;
+      _DrawingPainter: typeof _DrawingPainter;
+      StrokeLayerCache: typeof StrokeLayerCache;
+    };
   }
 }
 
@@ -42,6 +51,7 @@ const BODY = [
   { insert: 'Back home by nine.\n' },
 ];
 
+window.drawingBench = { DrawPoint, DrawStroke, DrawingCanvasState, _DrawingPainter, StrokeLayerCache };
 installThemeStyles();
 document.documentElement.dataset.theme = 'light';
 setPlatformFiles(new OpfsPlatformFiles());

@@ -28,11 +28,18 @@ import {
   type DrawPoint,
   type DrawStroke,
 } from './drawing-canvas-state';
-import { _DrawingPainter } from './drawing-painter';
+import { StrokeLayerCache, _DrawingPainter } from './drawing-painter';
 import './drawing-canvas-screen.css';
 
 /** Device pixels per logical point in the saved picture. */
 export const EXPORT_PIXEL_RATIO = 2;
+
+function makeCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
 
 function paintOn(
   ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
@@ -154,6 +161,14 @@ export function DrawingCanvasScreen() {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [saving, setSaving] = useState(false);
+  const layers = useMemo(
+    () =>
+      new StrokeLayerCache(
+        (w, h) => (typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(w, h) : makeCanvas(w, h)),
+        CANVAS_COLOR,
+      ),
+    [],
+  );
 
   useEffect(() => {
     const area = areaRef.current;
@@ -179,10 +194,10 @@ export function DrawingCanvasScreen() {
       if (canvas.width !== w) canvas.width = w;
       if (canvas.height !== h) canvas.height = h;
       const ctx = canvas.getContext('2d');
-      if (ctx) paintOn(ctx, size.width, size.height, ratio, snap.strokes, snap.currentPoints);
+      if (ctx) layers.render(ctx, size.width, size.height, ratio, snap.strokes, snap.currentPoints);
     });
     return () => cancelAnimationFrame(frame);
-  }, [snap, size]);
+  }, [snap, size, layers]);
 
   const local = (e: { clientX: number; clientY: number }) => {
     const r = canvasRef.current!.getBoundingClientRect();

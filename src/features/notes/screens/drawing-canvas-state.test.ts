@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DrawingCanvasState, StrokeRecognizer } from './drawing-canvas-state';
-import { _DrawingPainter, type PaintTarget } from './drawing-painter';
+import { StrokeLayerCache, _DrawingPainter, type PaintTarget } from './drawing-painter';
 
 /** Records what is painted, with the style in force at each stroke() and fill(). */
 class RecordingTarget implements PaintTarget {
@@ -237,5 +237,74 @@ describe('undo, redo and clear', () => {
     state.clear();
     expect([state.strokes, state.redoStack, state.currentPoints]).toEqual([[], [], []]);
     expect([state.canUndo, state.canRedo]).toEqual([false, false]);
+  });
+});
+
+describe('the finished-strokes layer', () => {
+  /** A canvas whose 2D context records what is painted on it. */
+  function fakeCanvas(width: number, height: number, log: string[], name: string) {
+    const target = new RecordingTarget();
+    const ctx = Object.assign(target, {
+      setTransform: () => undefined,
+      fillRect: () => log.push(`${name} clear`),
+      drawImage: (from: { name: string }) => log.push(`${name} copy ${from.name}`),
+    });
+    return { width, height, name, target, getContext: () => ctx };
+  }
+
+  it('adds new strokes to the layer, repaints it after undo, and paints the stroke in progress on top', () => {
+    const log: string[] = [];
+    const layers: ReturnType<typeof fakeCanvas>[] = [];
+    const cache = new StrokeLayerCache((w, h) => {
+      const c = fakeCanvas(w, h, log, 'layer');
+      layers.push(c);
+      return c as unknown as OffscreenCanvas;
+    }, '#FFFFFF');
+    const screen = fakeCanvas(780, 1200, log, 'screen');
+    const state = new DrawingCanvasState();
+    const rec = new StrokeRecognizer(state);
+    const frame = () =>
+      cache.render(
+        screen.getContext() as unknown as CanvasRenderingContext2D,
+        390,
+        600,
+        2,
+        state.strokes,
+        state.currentPoints,
+      );
+    drag(rec, [
+      [0, 0],
+      [5, 0],
+      [1, 1],
+      [2, 2],
+    ]);
+    frame();
+    drag(rec, [
+      [0, 0],
+      [5, 0],
+      [3, 3],
+      [4, 4],
+    ]);
+    rec.down(1, 0, 0, 'mouse');
+    rec.move(1, 9, 9);
+    rec.move(1, 7, 7);
+    rec.move(1, 8, 8);
+    frame();
+    expect(layers).toHaveLength(1);
+    expect(layers[0]!.target.ops).toEqual([
+      'stroke #000000 w=4 round/round: M1,1 L2,2',
+      'stroke #000000 w=4 round/round: M3,3 L4,4',
+    ]);
+    expect(screen.target.ops).toEqual(['stroke #000000 w=4 round/round: M7,7 L8,8']);
+    expect(log).toEqual(['layer clear', 'screen copy layer', 'screen copy layer']);
+
+    rec.up(1);
+    state.undo();
+    state.undo();
+    log.length = 0;
+    layers[0]!.target.ops.length = 0;
+    frame();
+    expect(log).toEqual(['layer clear', 'screen copy layer']);
+    expect(layers[0]!.target.ops).toEqual(['stroke #000000 w=4 round/round: M1,1 L2,2']);
   });
 });

@@ -74,3 +74,57 @@ export class _DrawingPainter {
     }
   }
 }
+
+type LayerCanvas = OffscreenCanvas | HTMLCanvasElement;
+type Layer2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+/**
+ * Keeps the finished strokes on a layer of their own, so a repaint while a
+ * stroke is being drawn copies the layer and paints only that stroke. New
+ * strokes are added to the layer; any other change (undo, redo, clear, a new
+ * size) paints the layer afresh. The result is the same as painting every
+ * stroke each time.
+ */
+export class StrokeLayerCache {
+  private _layer: LayerCanvas | null = null;
+  private _strokes: readonly DrawStroke[] = [];
+
+  constructor(
+    private readonly _makeCanvas: (width: number, height: number) => LayerCanvas,
+    private readonly _background: string,
+  ) {}
+
+  render(
+    target: Layer2D,
+    width: number,
+    height: number,
+    ratio: number,
+    strokes: readonly DrawStroke[],
+    current: readonly DrawPoint[],
+  ): void {
+    const pw = Math.max(1, Math.round(width * ratio));
+    const ph = Math.max(1, Math.round(height * ratio));
+    let fresh = false;
+    if (!this._layer || this._layer.width !== pw || this._layer.height !== ph) {
+      this._layer = this._makeCanvas(pw, ph);
+      fresh = true;
+    }
+    const layer = this._layer.getContext('2d') as Layer2D | null;
+    if (!layer) return;
+    const kept = this._strokes;
+    const appended = !fresh && strokes.length >= kept.length && kept.every((stroke, i) => strokes[i] === stroke);
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    if (!appended) {
+      layer.fillStyle = this._background;
+      layer.fillRect(0, 0, pw, ph);
+    }
+    layer.setTransform(ratio, 0, 0, ratio, 0, 0);
+    new _DrawingPainter(appended ? strokes.slice(kept.length) : strokes, []).paint(layer);
+    this._strokes = strokes;
+
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.drawImage(this._layer, 0, 0);
+    target.setTransform(ratio, 0, 0, ratio, 0, 0);
+    new _DrawingPainter([], current).paint(target);
+  }
+}
