@@ -419,3 +419,22 @@ test.describe('AI image', () => {
     await expect(page.getByRole('alert')).toHaveText('Failed to generate image: Status 503');
   });
 });
+
+test.describe('AI tab look', () => {
+  test.skip(!shotsDir, 'screenshots only when AI_SHOTS_DIR names a folder');
+
+  test('both halves in the dark theme', async ({ page, server }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await signUpInto(page, server);
+    const ai = new AiTab(page);
+    await ai.open();
+    await ai.ask('Show me markdown please');
+    await expect(ai.bubbles).toHaveCount(3);
+    await shot(page, 'ai-chat-dark');
+    await ai.half('AI Image');
+    await ai.prompt.fill('A cottage in the woods');
+    await ai.paint.click();
+    await expect(ai.picture).toBeVisible();
+    await shot(page, 'ai-image-dark');
+  });
+});

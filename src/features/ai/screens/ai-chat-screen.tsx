@@ -11,6 +11,7 @@ import noteAddSvg from '@material-symbols/svg-400/rounded/note_add.svg?raw';
 import downloadDoneSvg from '@material-symbols/svg-400/rounded/download_done.svg?raw';
 import { useNavigator, usePageHandle } from '../../../app/navigation';
 import { useNotesProvider } from '../../../app/providers';
+import { useBrightness } from '../../../core/theme';
 import { Icon } from '../../../core/widgets/icon';
 import { usePictureUrl } from '../../home/widgets/use-picture-url';
 import { NoteEditorScreen } from '../../notes/screens/note-editor-screen';
@@ -27,10 +28,11 @@ export interface AiChatScreenProps {
 
 export function AiChatScreen({ imageServices }: AiChatScreenProps = {}) {
   const provider = useAiProvider();
+  const dark = useBrightness() === 'dark';
   const [imageShown, setImageShown] = useState(false);
 
   return (
-    <div className="ai-screen">
+    <div className={`ai-screen${dark ? ' ai-screen--dark' : ''}`}>
       <header className="v-app-bar ai-screen__bar">
         <div className="v-app-bar__side" />
         <h1 className="v-app-bar__title ai-screen__title">Vimra AI Assistant</h1>
