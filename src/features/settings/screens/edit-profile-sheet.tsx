@@ -114,7 +114,10 @@ export const _EditProfileSheet = function EditProfileSheet({
       </label>
       <button type="submit" className="edit-profile__save" disabled={state.isSaving} aria-busy={state.isSaving}>
         {state.isSaving ? (
-          <span className="edit-profile__spinner" role="progressbar" aria-label="Saving" />
+          <>
+            <span className="edit-profile__spinner" aria-hidden="true" />
+            <span className="visually-hidden">Save Changes</span>
+          </>
         ) : (
           'Save Changes'
         )}
