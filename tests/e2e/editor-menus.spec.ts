@@ -136,6 +136,7 @@ test.describe('AI actions', () => {
     const dialog = page.getByRole('dialog', { name: 'Vimra AI Suggestion' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByText('Buy milk and bread.')).toBeVisible();
+    if (process.env.VIMRA_SCREENSHOTS) await page.screenshot({ path: '.test-results/screens/ai-suggestion.png' });
     await expect(page.getByRole('alert', { name: 'Processing...' })).toBeHidden();
     expect(fakeChat.received.at(-1)).toBe(
       'Provide a concise, helpful summary of the following note content:\n\nHere is the note text:\nHello',
@@ -161,6 +162,14 @@ test.describe('AI actions', () => {
     await expect(page.getByRole('dialog', { name: 'Vimra AI Suggestion' })).toHaveCount(0);
     await expect(body(page)).toHaveText(`Notes ${FAIL_WORD}`);
   });
+});
+
+test('"Copy Note" puts the body on the clipboard', async ({ page, server, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await newNoteWith(page, server, 'Recipe', 'Two eggs, one lemon');
+  await choose(page, 'Copy Note');
+  await expect(page.getByText('Note copied to clipboard!')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Two eggs, one lemon');
 });
 
 test('tags: the field is split at commas, trimmed, and the menu shows the result', async ({ page, server }) => {
