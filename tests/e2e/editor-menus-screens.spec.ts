@@ -87,3 +87,20 @@ test('quick share phases', async ({ page, server }) => {
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${OUT}/share-sent.png` });
 });
+
+test('dark theme: menu, suggestion-free dialogs and quick share', async ({ page, server }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openSeededNote(page, server);
+  await openMenu(page);
+  await page.screenshot({ path: `${OUT}/more-menu-dark.png` });
+  await page.keyboard.press('Escape');
+  await (await openMenu(page)).getByText('Notebook', { exact: true }).click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${OUT}/notebook-dialog-dark.png` });
+  await page.getByRole('button', { name: 'Close' }).click();
+  await (await openMenu(page)).getByText('Share via Vimra AirDrop / Quick Share', { exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Vimra Quick Share' });
+  await expect(sheet.getByText('Quick Share Devices', { exact: true })).toBeVisible({ timeout: 5000 });
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: `${OUT}/share-devices-dark.png` });
+});
