@@ -282,8 +282,20 @@ test.describe('AI chat', () => {
     await expect(ai.input).toHaveValue('    ');
     await expect(ai.bubbles).toHaveCount(1);
 
+    // A conversation longer than the screen, read from its top.
+    for (let i = 1; i <= 7; i++) {
+      await ai.ask(`Question ${i}`);
+      await expect(ai.bubbles).toHaveCount(1 + 2 * i);
+    }
+    await ai.log.evaluate((el) => el.scrollTo(0, 0));
+
     const release = fakeAi.holdNextChat();
     await ai.ask('How are you?');
+    // Sending scrolls to the end, where the dots are.
+    await expect
+      .poll(() => ai.log.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThanOrEqual(1);
+    expect(await ai.log.evaluate((el) => el.scrollHeight > el.clientHeight + 300)).toBe(true);
     await expect(ai.input).toHaveValue('');
     await expect(ai.input).toBeDisabled();
     await expect(ai.input).toHaveAttribute('placeholder', 'Thinking...');
@@ -294,7 +306,7 @@ test.describe('AI chat', () => {
     await shot(page, 'ai-chat-thinking');
 
     release();
-    await expect(ai.bubbles.nth(2)).toHaveText('You said: How are you?');
+    await expect(ai.bubbles.nth(16)).toHaveText('You said: How are you?');
     await expect(ai.typing).toHaveCount(0);
     await expect(ai.input).toBeEnabled();
     await expect(ai.input).toHaveAttribute('placeholder', 'Ask Vimra AI...');

@@ -92,10 +92,11 @@ function ChatHalf({ provider }: { provider: AiProvider }) {
     void provider.sendMessage(text);
     setInput('');
     if (frame.current !== null) cancelAnimationFrame(frame.current);
+    // After the next frame, so the new bubble (and the typing dots) are measured.
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
       const el = list.current;
-      if (el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+      if (el) scrollToEnd(el, frame);
     });
   };
 
@@ -131,6 +132,27 @@ function ChatHalf({ provider }: { provider: AiProvider }) {
       </form>
     </div>
   );
+}
+
+const SCROLL_MS = 300;
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+/** Scrolls the list to its end over 300 ms, easing out; at once when motion is reduced. */
+function scrollToEnd(el: HTMLElement, frame: { current: number | null }): void {
+  const from = el.scrollTop;
+  const distance = el.scrollHeight - el.clientHeight - from;
+  if (distance <= 0) return;
+  if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
+    el.scrollTop = from + distance;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    el.scrollTop = from + distance * easeOut(t);
+    frame.current = t < 1 ? requestAnimationFrame(step) : null;
+  };
+  frame.current = requestAnimationFrame(step);
 }
 
 function ImageHalf({ services }: { services?: AiImageServices }) {
