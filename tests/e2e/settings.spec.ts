@@ -8,7 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { HomePage } from './support/home-page';
 import { signUpInto } from './support/session';
-import { LAUNCH_TIMEOUT_MS, LoginPage, PinPage } from './pages/login-page';
+import { LAUNCH_TIMEOUT_MS, LoginPage, PinPage, RecoveryCodePage } from './pages/login-page';
 
 const shots = process.env.SHOTS_DIR ?? '.test-results/settings-screens';
 mkdirSync(shots, { recursive: true });
@@ -148,6 +148,7 @@ test.describe('settings: general', () => {
     await settings.dialog('Select Language').getByRole('radio', { name: 'Bengali (বাংলা)' }).click();
     await expect(settings.dialog('Select Language')).toHaveCount(0);
     await expect(settings.subtitle('Language')).toHaveText('Bengali (বাংলা)');
+    await page.screenshot({ path: `${shots}/settings-bengali.png` });
 
     await expect(settings.backupSwitch).toHaveAttribute('aria-checked', 'true');
     await settings.backupSwitch.click();
@@ -235,6 +236,18 @@ test.describe('settings: recovery and account', () => {
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Set Backup Password' })).toHaveCount(0);
     await expect(settings.heading).toBeVisible();
+    await expect(settings.subtitle('Recovery Code')).toHaveText('Not setup yet');
+    await expect(page.locator('main.recovery-screen')).toHaveCount(0); // its exit is over
+
+    // A code made from here ends on the home screen; the tile then says so.
+    await settings.tile('Recovery Code').click();
+    const recovery = new RecoveryCodePage(page);
+    await recovery.generate('backup-secret');
+    await recovery.copyButton.click();
+    await recovery.continueButton.click();
+    await expect(settings.home.addButton).toBeVisible();
+    await settings.open();
+    await expect(settings.subtitle('Recovery Code')).toHaveText('Setup completed');
   });
 
   test('Log Out goes to the login screen, and so does the next launch', async ({ page, server }) => {
@@ -341,5 +354,6 @@ test.describe('settings: edit profile', () => {
     const photo = settings.profile.locator('.settings-profile__photo');
     await expect(photo).toHaveAttribute('src', /\/storage\/v1\/object\/public\/user-images\/.+\/img_\d+\.png$/);
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+    await page.screenshot({ path: `${shots}/settings-with-photo.png` });
   });
 });
