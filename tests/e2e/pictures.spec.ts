@@ -372,3 +372,32 @@ test('Generate with Vimra AI: an empty prompt keeps the dialog; a failing genera
   await expect(page.getByText('Processing...')).toHaveCount(0);
   await expect(pictures(page)).toHaveCount(0);
 });
+
+test('the canvas: back gives nothing; "Save & Insert" on an empty canvas still inserts a white picture', async ({
+  page,
+  server,
+}) => {
+  await signInFresh(page, server);
+  await openHome(page);
+  await openNewNote(page);
+  await openAddImage(page, 'Draw / Sketch');
+  await expect(page.getByRole('heading', { name: 'Drawing Canvas' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+  await expect(page.getByRole('heading', { name: 'Drawing Canvas' })).toBeHidden();
+  await expect(pictures(page)).toHaveCount(0);
+
+  await openAddImage(page, 'Draw / Sketch');
+  await expect(page.getByRole('button', { name: 'Clear' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Save & Insert' }).click();
+  await expect(pictures(page)).toHaveCount(1);
+  const corner = await pictures(page)
+    .locator('img')
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return Array.from(ctx.getImageData(5, 5, 1, 1).data);
+    });
+  expect(corner).toEqual([255, 255, 255, 255]);
+});
