@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { MemoryHistoryPort, Navigator, NavigatorProvider } from '../../../app/navigation';
 import { NoteModel } from '../../../core/models/note-model';
 import type { AirDropExporter } from './air-drop-controller';
-import { AirDropSheet } from './air-drop-sheet';
+import { AirDropSheet, RadarPainter } from './air-drop-sheet';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -62,4 +62,26 @@ test('search, devices after 2.5 s, a transfer counting up, the finished phase, t
   await act(() => vi.advanceTimersByTimeAsync(1500));
   await act(() => closed);
   expect(screen.queryByRole('dialog')).toBeNull();
+});
+
+test('the radar draws one fading ring per value above 0, sized by half the width', () => {
+  const arcs: { radius: number; alpha: number; width: number }[] = [];
+  const ctx = {
+    globalAlpha: 1,
+    lineWidth: 0,
+    strokeStyle: '',
+    beginPath() {},
+    arc(_x: number, _y: number, radius: number) {
+      arcs.push({ radius, alpha: this.globalAlpha, width: this.lineWidth });
+    },
+    stroke() {},
+  };
+  const painter = new RadarPainter([0.5, 0, 0.75], '#7B61FF');
+  painter.paint(ctx as unknown as CanvasRenderingContext2D, 160, 160);
+  expect(arcs).toEqual([
+    { radius: 40, alpha: 0.225, width: 1.5 },
+    { radius: 60, alpha: expect.closeTo(0.1125, 6), width: 1.5 },
+  ]);
+  expect(ctx.globalAlpha).toBe(1);
+  expect(painter.shouldRepaint()).toBe(true);
 });
