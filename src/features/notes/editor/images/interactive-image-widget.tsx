@@ -225,7 +225,8 @@ function InteractiveImage({
   const withQuill = (action: (q: Quill, i: number) => void) => {
     const q = quill();
     const i = index();
-    if (!q || i < 0) return;
+    // A read-only body shows its pictures but keeps them where they are.
+    if (!q || i < 0 || !q.isEnabled()) return;
     action(q, i);
   };
 
@@ -276,7 +277,7 @@ function InteractiveImage({
     try {
       const q = quill();
       const from = index();
-      if (!q || from < 0) return;
+      if (!q || from < 0 || !q.isEnabled()) return;
       const editorRect = q.root.getBoundingClientRect();
       if (!q.root.isConnected || editorRect.width === 0) return;
       const inside =
