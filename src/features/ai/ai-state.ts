@@ -1,11 +1,9 @@
 /** How the AI tab reads the app's AI chat holder (made once above the app root). */
 import { useAiProvider as useAppAiProvider, useHolderState } from '../../app/providers';
-import { AiProvider, type AiSnapshot } from './providers/ai-provider';
+import type { AiProvider, AiSnapshot } from './providers/ai-provider';
 
 export function useAiProvider(): AiProvider {
-  const holder: unknown = useAppAiProvider();
-  if (!(holder instanceof AiProvider)) throw new Error('The AI tab needs the app root to hold an AiProvider');
-  return holder;
+  return useAppAiProvider();
 }
 
 /** The conversation as it is now; re-renders on each change. */
