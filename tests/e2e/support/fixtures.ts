@@ -1,7 +1,7 @@
 /**
  * Playwright fixtures for Vimra's browser tests.
  *
- *   import { test, expect } from './support/fixtures';   // (path relative to your spec)
+ *   import { test, expect } from './support/fixtures';   // (path relative to the test file)
  *
  *   test('opens the app', async ({ page, server }) => {
  *     await page.goto('/');                 // baseURL is this worker's server
