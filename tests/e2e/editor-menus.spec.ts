@@ -164,6 +164,44 @@ test.describe('AI actions', () => {
   });
 });
 
+test('the menu opens at 65 % of the screen, drags to 90 % and 40 %, and its last row is reachable at each', async ({
+  page,
+  server,
+}) => {
+  await newNoteWith(page, server, 'Heights', 'x');
+  const menu = await openMenu(page);
+  const height = page.viewportSize()!.height;
+  const top = async () => (await menu.boundingBox())!.y;
+  await expect(menu).toHaveAttribute('data-snap', '0.65');
+  await expect.poll(top).toBeCloseTo(height * 0.35, -1);
+
+  const lastRowInView = async () => {
+    // Scroll the way a finger does: the sheet's own list, to its end.
+    await menu.locator('.nav-sheet__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const box = (await menu.getByRole('button', { name: 'Improve Flow' }).boundingBox())!;
+    return box.y + box.height <= height;
+  };
+  const drag = async (dy: number) => {
+    const grip = (await menu.locator('.nav-sheet__grip').boundingBox())!;
+    const x = grip.x + grip.width / 2;
+    const y = grip.y + grip.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (dy * i) / 10);
+    await page.waitForTimeout(120); // let go at rest, not flung
+    await page.mouse.up();
+  };
+  expect(await lastRowInView()).toBe(true);
+  await drag(-200);
+  await expect(menu).toHaveAttribute('data-snap', '0.9');
+  await expect.poll(top).toBeCloseTo(height * 0.1, -1);
+  expect(await lastRowInView()).toBe(true);
+  await drag(420);
+  await expect(menu).toHaveAttribute('data-snap', '0.4');
+  await expect.poll(top).toBeCloseTo(height * 0.6, -1);
+  expect(await lastRowInView()).toBe(true);
+});
+
 test('"Copy Note" puts the body on the clipboard', async ({ page, server, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await newNoteWith(page, server, 'Recipe', 'Two eggs, one lemon');
