@@ -104,7 +104,8 @@ describe('SettingsScreen', () => {
       (t) => tile(t).querySelector('.settings-tile__chevron') !== null,
     );
     expect(withChevron).toEqual(['Language', 'Theme', 'Recovery Code', 'Log Out']);
-    expect(screen.getByRole('switch', { name: 'PIN Lock Screen' }).getAttribute('aria-checked')).toBe('false');
+    const pin = screen.getByRole('switch', { name: 'PIN Lock Screen', description: 'Disabled' });
+    expect(pin.getAttribute('aria-checked')).toBe('false');
     expect(screen.getByRole('switch', { name: 'Auto Backup' }).getAttribute('aria-checked')).toBe('true');
   });
 

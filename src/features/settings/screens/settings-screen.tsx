@@ -61,6 +61,11 @@ export interface SettingsTileProps {
   readonly titleColor?: string;
 }
 
+/** Id of a tile's subtitle, so its control can be described by it. */
+function tileSubtitleId(title: string): string {
+  return `settings-tile-${title.replace(/[^A-Za-z]+/g, '-').toLowerCase()}-subtitle`;
+}
+
 /** One row: an emoji on a tinted square, a title with an optional subtitle, and a control or chevron. */
 export function _SettingsTile({ emoji, title, subtitle, trailing, onTap, titleColor }: SettingsTileProps) {
   const content = (
@@ -72,7 +77,11 @@ export function _SettingsTile({ emoji, title, subtitle, trailing, onTap, titleCo
         <span className="settings-tile__title" style={titleColor ? { color: titleColor } : undefined}>
           {title}
         </span>
-        {subtitle !== undefined && <span className="settings-tile__subtitle">{subtitle}</span>}
+        {subtitle !== undefined && (
+          <span className="settings-tile__subtitle" id={tileSubtitleId(title)}>
+            {subtitle}
+          </span>
+        )}
       </span>
     </>
   );
@@ -103,9 +112,11 @@ function _Switch({
   label,
   onChange,
   disabled,
+  describedBy,
 }: {
   checked: boolean;
   label: string;
+  describedBy?: string;
   onChange: (value: boolean) => void;
   disabled?: boolean;
 }) {
@@ -115,6 +126,7 @@ function _Switch({
       role="switch"
       aria-checked={checked}
       aria-label={label}
+      aria-describedby={describedBy}
       className="settings-switch"
       data-on={checked}
       disabled={disabled}
@@ -310,6 +322,7 @@ export function SettingsScreen() {
             trailing={
               <_Switch
                 label="PIN Lock Screen"
+                describedBy={tileSubtitleId('PIN Lock Screen')}
                 checked={state.pinLockEnabled}
                 disabled={state.pinBusy}
                 onChange={(v) => void controller.onPinSwitchChanged(v)}
