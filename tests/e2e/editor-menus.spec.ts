@@ -89,7 +89,7 @@ async function newNoteWith(page: Page, server: Parameters<typeof signInFresh>[1]
 }
 
 /** The export lands in a new tab or, where the browser refuses one, as a download; its text either way. */
-async function exportedText(page: Page, start: () => Promise<void>): Promise<{ name: string; text: string }> {
+async function exportedText(page: Page, start: () => Promise<void>): Promise<{ name: string | null; text: string }> {
   const popup = page
     .context()
     .waitForEvent('page', { timeout: 20_000 })
@@ -104,9 +104,10 @@ async function exportedText(page: Page, start: () => Promise<void>): Promise<{ n
     for await (const c of stream) chunks.push(c as Buffer);
     return { name: d.suggestedFilename(), text: Buffer.concat(chunks).toString('utf8') };
   }
-  const tab = first.p;
-  await tab.waitForLoadState();
-  return { name: tab.url(), text: await tab.locator('body').innerText() };
+  // A tab shows the file at an object address of the app: read the bytes back from the app's page.
+  const url = first.p.url();
+  const text = await page.evaluate(async (u) => (await fetch(u)).text(), url);
+  return { name: null, text };
 }
 
 test.describe('AI actions', () => {
@@ -361,6 +362,21 @@ test('"Export as TXT" writes the saved note as a text file', async ({ page, serv
   expect(file.text).toContain('Milk');
   await expect(page.getByRole('alert', { name: 'Processing...' })).toBeHidden();
 });
+
+for (const row of ['Save to Google Drive', 'Export as PDF']) {
+  test(`"${row}" hands over the note as a PDF`, async ({ page, server }) => {
+    const account = await newNoteWith(page, server, 'Report', 'Quarterly numbers');
+    await expect
+      .poll(async () => (await cloudNotes(server, account)).find((n) => n.title === 'Report')?.plainText)
+      .toBe('Quarterly numbers');
+    const file = await exportedText(page, () => choose(page, row));
+    // A download is named after the note; a tab shows the file itself.
+    if (file.name !== null) expect(file.name).toMatch(/^Report_\d+\.pdf$/);
+    expect(file.text.startsWith('%PDF-')).toBe(true);
+    await expect(page.getByRole('alert', { name: 'Processing...' })).toBeHidden();
+    await expect(page.getByText(/error: /)).toHaveCount(0);
+  });
+}
 
 test('quick share: devices after the search, then a transfer to "Sent to My iPad!" and a text export', async ({
   page,
