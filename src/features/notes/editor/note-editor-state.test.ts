@@ -4,6 +4,9 @@ import { DateTimeUs } from '../../../core/models/values';
 import { FakeClock, setClock } from '../../../core/platform/clock';
 import type { DeltaOp } from './delta-content';
 import { NoteEditorState, type EditorBody } from './note-editor-state';
+import { decodeMap } from '../../../core/cloud/wire';
+import { MemoryPreferencesStore, setPreferences } from '../../../core/platform/preferences';
+import { UNSAVED_EDIT_KEY } from '../providers/unsaved-edit';
 
 let clock: FakeClock;
 let restoreClock: () => void;
@@ -142,6 +145,28 @@ describe('saving', () => {
     t.state.flush();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.saved).toHaveLength(1);
+  });
+
+  test('flush keeps the edit before anything is awaited, and the finished save forgets it', async () => {
+    const prefs = new MemoryPreferencesStore();
+    setPreferences(prefs);
+    try {
+      let finish = () => {};
+      const notes = { updateNote: vi.fn(() => new Promise<void>((r) => (finish = r))) };
+      const state = new NoteEditorState(note(), notes);
+      state.attach({ close: vi.fn(), showMessage: vi.fn() });
+      state.bindBody({ getOps: () => [{ insert: 'Last words\n' }] });
+      state.setTitle(' Draft ');
+      state.flush();
+      // What a page torn down right now leaves behind.
+      const kept = NoteModel.fromMap(decodeMap(JSON.parse((await prefs.getString(UNSAVED_EDIT_KEY))!)));
+      expect([kept.id, kept.title, kept.plainText]).toEqual(['note-1', 'Draft', 'Last words']);
+      finish();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await prefs.getString(UNSAVED_EDIT_KEY)).toBeNull();
+    } finally {
+      setPreferences(null);
+    }
   });
 });
 

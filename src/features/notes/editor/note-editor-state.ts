@@ -9,6 +9,7 @@ import { DateTimeUs } from '../../../core/models/values';
 import type { Timers } from '../../../core/platform/clock';
 import { AutoSaveController } from './auto-save-controller';
 import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from './delta-content';
+import { forgetUnsavedEdit, keepUnsavedEdit } from '../providers/unsaved-edit';
 
 /** What the editor needs of the notes holder. */
 export interface NoteUpdater {
@@ -164,7 +165,10 @@ export class NoteEditorState {
 
   /** Saves at once when a countdown is running (the page is being hidden). */
   flush(): void {
-    if (this._autoSave.countdownRunning) void this._saveNote();
+    if (!this._autoSave.countdownRunning) return;
+    // The save may not finish if the page is being unloaded; keep the edit where the next start finds it.
+    keepUnsavedEdit(this._withBody(DateTimeUs.now()));
+    void this._saveNote();
   }
 
   /** Change the working copy without saving (the caller saves). */
@@ -237,16 +241,22 @@ export class NoteEditorState {
     return this._autoSave.forceSaveAndLeave(() => this._services?.close());
   }
 
-  private async _writeWorkingCopy(): Promise<void> {
+  /** The working copy with the title field and the body as they are now. */
+  private _withBody(updatedAt: DateTimeUs): NoteModel {
     const ops = this.currentOps();
-    this._note = this._note.copyWith({
+    return this._note.copyWith({
       title: this._title.trim(),
       contentJson: serializeDelta(ops),
       plainText: plainTextOf(ops),
-      updatedAt: DateTimeUs.now(),
+      updatedAt,
     });
+  }
+
+  private async _writeWorkingCopy(): Promise<void> {
+    this._note = this._withBody(DateTimeUs.now());
     this._publish();
     await this._notes.updateNote(this._note);
+    void forgetUnsavedEdit(this._note.id);
   }
 
   private _setProcessing(value: boolean): void {

@@ -11,7 +11,9 @@ import { FakeConnectivityMonitor, hasMobileOrWifi, type ConnectivityType } from 
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
 import { SyncEngine } from '../../../core/services/sync-service';
+import { MemoryPreferencesStore, setPreferences } from '../../../core/platform/preferences';
 import { NotesProvider } from './notes-provider';
+import { keepUnsavedEdit, UNSAVED_EDIT_KEY } from './unsaved-edit';
 
 const UID = 'user-1';
 
@@ -211,6 +213,44 @@ describe('pending local changes survive a cloud load', () => {
     expect(d.provider.allNotes[0]!.title).toBe('local v2');
     expect(d.store.local.getNotes()[0]!.title).toBe('local v2');
     expect((cloud.peek('notes', 'x') as DocMap).get('title')).toBe('local v2');
+  });
+});
+
+describe('an edit kept while the page went away', () => {
+  let prefs: MemoryPreferencesStore;
+  beforeEach(() => {
+    prefs = new MemoryPreferencesStore();
+    setPreferences(prefs);
+  });
+  afterEach(() => setPreferences(null));
+
+  it('the next load saves a newer kept edit locally and to the cloud; an older one loses to the stored note', async () => {
+    const d = await device();
+    cloud.seed('notes', 'x', note('x', 1, { title: 'stored' }).toMap());
+    cloud.seed('notes', 'y', note('y', 5, { title: 'stored later' }).toMap());
+    await d.provider.loadNotes();
+
+    keepUnsavedEdit(note('x', 2, { title: 'typed before the reload' }));
+    await d.provider.loadNotes();
+    await settle(d);
+    expect(d.provider.allNotes.find((n) => n.id === 'x')!.title).toBe('typed before the reload');
+    expect(d.store.local.getNotes().find((n) => n.id === 'x')!.title).toBe('typed before the reload');
+    expect((cloud.peek('notes', 'x') as DocMap).get('title')).toBe('typed before the reload');
+    expect(await prefs.getString(UNSAVED_EDIT_KEY)).toBeNull();
+
+    keepUnsavedEdit(note('y', 4, { title: 'older than the save' }));
+    await d.provider.loadNotes();
+    expect(d.provider.allNotes.find((n) => n.id === 'y')!.title).toBe('stored later');
+    expect(await prefs.getString(UNSAVED_EDIT_KEY)).toBeNull();
+  });
+
+  it('another account’s kept edit is left for that account', async () => {
+    const d = await device();
+    cloud.seed('notes', 'x', note('x', 1, { title: 'stored' }).toMap());
+    keepUnsavedEdit(note('z', 9, { userId: 'u2', title: 'theirs' }));
+    await d.provider.loadNotes();
+    expect(ids(d.provider.allNotes)).toEqual(['x']);
+    expect(await prefs.getString(UNSAVED_EDIT_KEY)).not.toBeNull();
   });
 });
 

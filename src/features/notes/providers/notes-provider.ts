@@ -18,6 +18,7 @@ import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '
 import { debugLog } from '../../../core/platform/debug-log';
 import { LocalStorageService, type LocalStore } from '../../../core/services/local-storage-service';
 import { SyncService } from '../../../core/services/sync-service';
+import { takeUnsavedEdit } from './unsaved-edit';
 
 export interface NotesProviderOptions {
   /** Default: the device's local store. */
@@ -337,6 +338,7 @@ export class NotesProvider {
           .sort(byUpdatedDesc),
       );
       this._announce();
+      await this._restoreUnsavedEdit(uid);
 
       const monitor = this._options.connectivity ?? connectivityMonitor();
       if (hasMobileOrWifi(await monitor.checkConnectivity())) {
@@ -411,6 +413,17 @@ export class NotesProvider {
     } catch (e) {
       debugLog(`Error updating note: ${errorText(e)}`);
     }
+  }
+
+  /** An edit the editor kept while the page went away is saved now, when it is newer than the stored note. */
+  private async _restoreUnsavedEdit(uid: string): Promise<void> {
+    const kept = await takeUnsavedEdit(uid);
+    if (!kept) return;
+    const stored = this._find(kept.id);
+    if (!stored || !kept.updatedAt.isAfter(stored.updatedAt)) return;
+    await this.updateNote(kept);
+    this._setNotes([...this.allNotes].sort(byUpdatedDesc));
+    this._announce();
   }
 
   private _find(noteId: string): NoteModel | undefined {
