@@ -10,6 +10,7 @@ mkdirSync(out, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+let flaky = 0;
 let ok = true;
 
 function run(cmd, args, env = {}) {
@@ -47,6 +48,7 @@ if (process.env.VIMRA_SKIP_E2E !== '1') {
       const s = r.stats ?? {};
       passed += (s.expected ?? 0) + (s.flaky ?? 0);
       failed += s.unexpected ?? 0;
+      flaky += s.flaky ?? 0;
       if ((r.errors ?? []).length > 0 && (s.unexpected ?? 0) === 0) failed += r.errors.length;
     }
     if (e2eStatus !== 0) ok = false;
@@ -54,5 +56,6 @@ if (process.env.VIMRA_SKIP_E2E !== '1') {
 }
 
 if (!ok && failed === 0) failed = 1;
+if (flaky > 0) console.log(`${flaky} browser test(s) passed only on retry (flaky)`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 ? 0 : 1);
