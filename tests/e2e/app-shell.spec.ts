@@ -173,6 +173,50 @@ test.describe('navigation kit in the browser', () => {
     await expect(sheet).toHaveCount(0);
   });
 
+  test('a long sheet ends at the bottom of the screen at each rest, its last row reachable by scrolling', async ({
+    page,
+  }) => {
+    const sample = new ShellSample(page);
+    await sample.open();
+    await sample.button('Open long sheet').click();
+    const sheet = page.getByRole('dialog', { name: 'Long sheet' });
+    const height = page.viewportSize()!.height;
+    const top = async () => (await sheet.boundingBox())!.y;
+    // Scrolled to its end, the scroll area stops at the screen's edge and the
+    // last row is drawn on screen, not under it.
+    const endOnScreen = () =>
+      sheet.evaluate((el) => {
+        const body = el.querySelector<HTMLElement>('.nav-sheet__body')!;
+        body.scrollTo(0, body.scrollHeight);
+        const last = [...el.querySelectorAll('button')].at(-1)!;
+        const r = last.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          bodyBottom: Math.round(body.getBoundingClientRect().bottom),
+          lastShown: r.bottom <= window.innerHeight && hit !== null && last.contains(hit),
+        };
+      });
+
+    await expect(sheet).toHaveAttribute('data-snap', '0.65');
+    await expect.poll(top).toBeCloseTo(height * 0.35, -1);
+    await expect.poll(endOnScreen).toEqual({ bodyBottom: height, lastShown: true });
+
+    const grip = (await sheet.locator('.nav-sheet__grip').boundingBox())!;
+    const x = grip.x + grip.width / 2;
+    const y = grip.y + grip.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (250 * i) / 10);
+    await page.waitForTimeout(120); // let go at rest, not flung
+    await page.mouse.up();
+    await expect(sheet).toHaveAttribute('data-snap', '0.4');
+    await expect.poll(top).toBeCloseTo(height * 0.6, -1);
+    await expect.poll(endOnScreen).toEqual({ bodyBottom: height, lastShown: true });
+
+    await sheet.getByRole('button', { name: 'Row 30' }).click();
+    await expect(sample.lastResult()).toHaveText('row 30');
+  });
+
   test('a snack bar is drawn above an open dialog and leaves after about 4 s', async ({ page }) => {
     const sample = new ShellSample(page);
     await sample.open();

@@ -39,6 +39,22 @@ function SheetBody() {
   );
 }
 
+/** Far taller than the sheet: its last row is reachable only by scrolling. */
+function LongSheetBody() {
+  const { close } = useOverlay<string>();
+  return (
+    <ul style={{ listStyle: 'none', margin: 0, padding: '4px 20px 16px', display: 'grid', gap: 8 }}>
+      {Array.from({ length: 30 }, (_, i) => (
+        <li key={i}>
+          <button type="button" className="v-button v-button--text" onClick={() => close(`row ${i + 1}`)}>
+            {`Row ${i + 1}`}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function SecondPage() {
   const nav = useNavigator();
   return (
@@ -153,6 +169,20 @@ export function ShellSamplePage() {
             }}
           >
             Open sheet
+          </button>
+          <button
+            type="button"
+            className="v-button"
+            onClick={async () => {
+              const r = await nav.showSheet<string>(<LongSheetBody />, {
+                snapPoints: [0.4, 0.65, 0.9],
+                initialSnap: 1,
+                label: 'Long sheet',
+              });
+              setLast(r ?? 'dismissed');
+            }}
+          >
+            Open long sheet
           </button>
           <button
             type="button"

@@ -1,4 +1,4 @@
-import { animate, motion, useMotionValue } from 'motion/react';
+import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { useKeyboardInset } from './keyboard-inset';
 import type { SheetOptions } from './navigator';
@@ -57,6 +57,19 @@ export function BottomSheetPanel(props: {
   const snapPx = snapFractions.map((f) => f * usable);
   const maxPx = snapPx[snapPx.length - 1] ?? 0;
   const restY = snapMode ? maxPx - (snapPx[snapIndex] ?? maxPx) : 0;
+
+  // The panel keeps the tallest height and slides down to rest lower; the part
+  // below the screen is taken off the bottom of the scroll area, so its end is
+  // always the screen's end. It follows the slide frame by frame, but never more
+  // than at the lowest rest: a drag on towards closing moves the content away whole.
+  const maxHidden = snapMode ? maxPx - (snapPx[0] ?? maxPx) : 0;
+  const hidden = useMotionValue(0);
+  useLayoutEffect(() => {
+    const follow = (v: number) => hidden.set(Math.min(Math.max(v, 0), maxHidden));
+    follow(y.get());
+    return y.on('change', follow);
+  }, [y, hidden, maxHidden]);
+  const paddingBottom = useTransform(hidden, (h) => `calc(var(--safe-bottom) + ${h}px)`);
 
   // One settling animation at a time; a new drag stops it so the finger owns the sheet.
   const settling = useRef<{ stop(): void } | null>(null);
@@ -154,6 +167,7 @@ export function BottomSheetPanel(props: {
           pointerEvents: 'auto',
           height: snapMode ? maxPx : undefined,
           maxHeight,
+          paddingBottom,
         }}
       >
         {options.showHandle !== false ? (
