@@ -126,4 +126,14 @@ describe('NavigatorView', () => {
     expect(layer('slid')?.hasAttribute('data-transition')).toBe(false);
     expect(nav.getSnapshot().entries.map((e) => e.transition?.durationMs ?? null)).toEqual([null, 280, null]);
   });
+  it('a snack bar moves to the top while a sheet is open, clear of the sheet’s buttons', async () => {
+    const { nav } = mount(<p>home</p>);
+    act(() => void nav.showSnackBar('Note archived'));
+    const layer = () => screen.getByRole('status');
+    expect(layer().getAttribute('data-placement')).toBe('bottom');
+    act(() => void nav.showSheet(<button type="button">Delete</button>));
+    await screen.findByText('Delete');
+    expect(layer().getAttribute('data-placement')).toBe('top');
+    expect(layer().textContent).toContain('Note archived');
+  });
 });

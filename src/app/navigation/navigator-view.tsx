@@ -95,7 +95,7 @@ export function NavigatorView() {
           return layer;
         })}
       </AnimatePresence>
-      <SnackBarLayer snackBar={snackBar} />
+      <SnackBarLayer snackBar={snackBar} overSheet={entries[entries.length - 1]?.kind === 'sheet'} />
     </div>
   );
 }
@@ -247,14 +247,19 @@ function DialogLayer(props: { entry: StackEntry; z: number; inert: boolean; hidd
   );
 }
 
-function SnackBarLayer({ snackBar }: { snackBar: SnackBar | null }) {
+/** At the bottom of the screen; at the top while a sheet is open, so that it does not cover the sheet's buttons. */
+function SnackBarLayer({ snackBar, overSheet }: { snackBar: SnackBar | null; overSheet: boolean }) {
   const inset = useKeyboardInset();
+  const place = overSheet
+    ? { top: 'calc(12px + var(--safe-top))' }
+    : { bottom: `calc(16px + var(--safe-bottom) + ${inset}px)` };
   return (
     <div
       className="snack-layer"
       role="status"
       aria-live="polite"
-      style={{ zIndex: 100000, bottom: `calc(16px + var(--safe-bottom) + ${inset}px)` }}
+      data-placement={overSheet ? 'top' : 'bottom'}
+      style={{ zIndex: 100000, ...place }}
     >
       <AnimatePresence>
         {snackBar && (
@@ -262,9 +267,9 @@ function SnackBarLayer({ snackBar }: { snackBar: SnackBar | null }) {
             key={snackBar.id}
             className="snack-bar"
             data-variant={snackBar.variant}
-            initial={{ opacity: 0, y: 16 }}
+            initial={{ opacity: 0, y: overSheet ? -16 : 16 }}
             animate={{ opacity: 1, y: 0 }}
-            exit={{ opacity: 0, y: 8 }}
+            exit={{ opacity: 0, y: overSheet ? -8 : 8 }}
             transition={{ duration: 0.2 }}
           >
             <span className="snack-bar__text">{snackBar.text}</span>
