@@ -363,7 +363,7 @@ describe('updateSetting', () => {
   it('does nothing without an identity user, and swallows a failed write with a log line', async () => {
     const offline = setup({ cached: 'u1' });
     await offline.provider.ready;
-    await offline.provider.updateSetting('defaultFont', 'dark');
+    await expect(offline.provider.updateSetting('defaultFont', 'dark')).resolves.toBe(false);
     expect(writes(offline.store)).toEqual([]);
     expect(offline.provider.themeMode).toBe('system');
 
@@ -371,7 +371,7 @@ describe('updateSetting', () => {
     store.setFaultHook(() => {
       throw new DocumentStoreError('unavailable', 'offline');
     });
-    await expect(provider.updateSetting('defaultFont', 'dark')).resolves.toBeUndefined();
+    await expect(provider.updateSetting('defaultFont', 'dark')).resolves.toBe(false);
     expect(provider.themeMode).toBe('system');
     expect(seen).toEqual([]);
     expect(log.lines).toContain('Error updating setting: DocumentStoreError: offline');

@@ -343,9 +343,10 @@ export class AuthProvider {
   }
 
   /** Saves one preference of the user document; never fails. */
-  async updateSetting(key: string, value: boolean | string): Promise<void> {
+  /** Resolves with whether the setting reached the user record (the screen tells the person when not). */
+  async updateSetting(key: string, value: boolean | string): Promise<boolean> {
     const user = this._identity.currentUser;
-    if (!user) return;
+    if (!user) return false;
     try {
       await this._documents.update(USERS, user.uid, new Map([[key, value]]));
       if (this._userModel) {
@@ -356,8 +357,10 @@ export class AuthProvider {
         }
         this._notify();
       }
+      return true;
     } catch (error) {
       debugLog(`Error updating setting: ${errorText(error)}`);
+      return false;
     }
   }
 

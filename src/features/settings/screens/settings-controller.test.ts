@@ -8,6 +8,7 @@ import {
   profileEmail,
   profileName,
   recoverySubtitle,
+  SETTING_NOT_SAVED,
   SettingsController,
   themeSubtitle,
   type SettingsHost,
@@ -50,9 +51,10 @@ class FakeAuth {
   settings: [string, boolean | string][] = [];
   signOuts = 0;
   signOutResult: Promise<void> = Promise.resolve();
-  updateSetting(key: string, value: boolean | string): Promise<void> {
+  saves = true;
+  updateSetting(key: string, value: boolean | string): Promise<boolean> {
     this.settings.push([key, value]);
-    return Promise.resolve();
+    return Promise.resolve(this.saves);
   }
   signOut(): Promise<void> {
     this.signOuts++;
@@ -307,5 +309,29 @@ describe('Log Out', () => {
     auth.signOutResult = Promise.resolve();
     await controller.logOut();
     expect([auth.signOuts, host.logins]).toEqual([2, 1]);
+  });
+});
+
+describe('settings that cannot be saved', () => {
+  it('tell the person instead of doing nothing, only while the tab is shown', async () => {
+    const { auth, host, controller } = setup();
+    auth.saves = false;
+    controller.chooseTheme('dark');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(host.errors).toEqual([SETTING_NOT_SAVED]);
+
+    host.shown = false;
+    controller.onAutoBackupChanged(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(host.errors).toEqual([SETTING_NOT_SAVED]);
+
+    host.shown = true;
+    auth.saves = true;
+    controller.chooseLanguage('bn');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(host.errors).toEqual([SETTING_NOT_SAVED]);
   });
 });

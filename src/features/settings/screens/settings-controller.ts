@@ -84,8 +84,11 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
+export const SETTING_NOT_SAVED = "Couldn't save this setting. Check your connection and try again.";
+
 export interface SettingsAuth {
-  updateSetting(key: string, value: boolean | string): Promise<void>;
+  /** false when the setting could not be saved (offline, signed out). */
+  updateSetting(key: string, value: boolean | string): Promise<boolean | void>;
   signOut(): Promise<void>;
 }
 
@@ -192,15 +195,21 @@ export class SettingsController {
 
   /** The dialogs close at once; the switch and subtitles follow the record when the save lands. */
   chooseLanguage(code: LanguageCode): void {
-    void this._auth.updateSetting('defaultLanguage', code);
+    void this._saveSetting('defaultLanguage', code);
   }
 
   chooseTheme(choice: ThemeChoice): void {
-    void this._auth.updateSetting('defaultFont', choice);
+    void this._saveSetting('defaultFont', choice);
   }
 
   onAutoBackupChanged(value: boolean): void {
-    void this._auth.updateSetting('autoBackupEnabled', value);
+    void this._saveSetting('autoBackupEnabled', value);
+  }
+
+  /** A choice that cannot be saved would otherwise look like a dead control. */
+  private async _saveSetting(key: string, value: boolean | string): Promise<void> {
+    const saved = await this._auth.updateSetting(key, value);
+    if (saved === false && !this._disposed && this._host.isShown()) this._host.showError(SETTING_NOT_SAVED);
   }
 
   /** No confirmation; notes kept on the device stay. */
