@@ -66,4 +66,15 @@ describe('HomeScreenController.createNewNote', () => {
     await pending;
     expect(openEditor).not.toHaveBeenCalled();
   });
+
+  it('a second tap while the note is being made makes no second note; a later tap makes one', async () => {
+    const createNote = vi.fn(async () => note);
+    const { c, openEditor } = setup(createNote);
+    c.attach();
+    await Promise.all([c.createNewNote(), c.createNewNote()]);
+    expect(createNote).toHaveBeenCalledTimes(1);
+    expect(openEditor).toHaveBeenCalledTimes(1);
+    await c.createNewNote();
+    expect(createNote).toHaveBeenCalledTimes(2);
+  });
 });

@@ -21,6 +21,7 @@ export class HomeScreenController {
   private state: HomeScreenState = { selectedTab: 0, searchText: '', isSearching: false };
   private readonly listeners = new Set<() => void>();
   private shown = false;
+  private creating: Promise<void> | null = null;
 
   constructor(
     private readonly notes: HomeNotesPort,
@@ -60,8 +61,19 @@ export class HomeScreenController {
     this.notes.setSearchQuery(text);
   }
 
-  /** The add button: make an empty note and open it, if the screen is still there. */
-  async createNewNote(): Promise<void> {
+  /**
+   * The add button: make an empty note and open it, if the screen is still
+   * there. A second tap while the note is being made joins the first, so a
+   * double tap does not leave an extra empty note behind.
+   */
+  createNewNote(): Promise<void> {
+    this.creating ??= this.makeAndOpen().finally(() => {
+      this.creating = null;
+    });
+    return this.creating;
+  }
+
+  private async makeAndOpen(): Promise<void> {
     const note = await this.notes.createNote();
     if (note && this.shown) this.openEditor(note);
   }
