@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { MotionGlobalConfig } from 'motion/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorProvider } from '../../../app/navigation';
 import { setCloud } from '../../../core/cloud/cloud';
 import { NoteBackground } from '../../../core/models/note-model';
@@ -16,7 +17,13 @@ import {
   presetPhotoUrl,
 } from './note-background-picker';
 
+// The DOM stand-in cancels Web Animations in ways motion does not expect.
+beforeEach(() => {
+  MotionGlobalConfig.skipAnimations = true;
+});
+
 afterEach(() => {
+  MotionGlobalConfig.skipAnimations = false;
   cleanup();
   setImagePicker(null);
   setCloud(null);
