@@ -1,0 +1,48 @@
+/**
+ * What a hurried person does: reloading the page right after typing, tapping
+ * the add button twice, and a card's own way into its note.
+ */
+import { test, expect } from './support/fixtures';
+import { cloudNotes, openHome, openNewNote, signInFresh } from './support/editor-access';
+
+test('text typed just before a reload is still there after it, locally and in the cloud', async ({ page, server }) => {
+  const account = await signInFresh(page, server);
+  await openHome(page);
+  await openNewNote(page);
+  await page.getByPlaceholder('Title').fill('Hurried');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Hurried', exact: true }).click();
+  await page.locator('.ql-editor').click();
+  await page.keyboard.type('last words');
+  // Well inside the auto-save countdown.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'New note' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Hurried', exact: true })).toContainText('last words');
+  await expect
+    .poll(async () => (await cloudNotes(server, account)).find((n) => n.title === 'Hurried')?.plainText)
+    .toBe('last words');
+});
+
+test('a double tap on the add button opens one new note and leaves no second one', async ({ page, server }) => {
+  const account = await signInFresh(page, server);
+  await openHome(page);
+  await page.getByRole('button', { name: 'New note' }).dblclick();
+  await expect(page.getByPlaceholder('Title')).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'New note' })).toBeVisible();
+  await expect(page.locator('.note-card')).toHaveCount(1);
+  await expect.poll(async () => (await cloudNotes(server, account)).length).toBe(1);
+});
+
+test('a card fades into its note; the add button slides the editor in', async ({ page, server }) => {
+  await signInFresh(page, server);
+  await openHome(page);
+  await openNewNote(page);
+  const editorPage = page.locator('section.nav-page').last();
+  await expect(editorPage).not.toHaveAttribute('data-transition', 'fade');
+  await page.getByPlaceholder('Title').fill('Faded');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Faded', exact: true }).click();
+  await expect(page.getByPlaceholder('Title')).toHaveValue('Faded');
+  await expect(page.locator('section.nav-page').last()).toHaveAttribute('data-transition', 'fade');
+});
