@@ -12,6 +12,8 @@ async function formatting(page: Page, ...buttons: string[]) {
   for (const name of buttons) await sheet.getByRole('button', { name, exact: true }).click();
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
+  // The caret is back in the body before the next key: typed earlier, a key has nowhere to go.
+  await expect(body(page)).toBeFocused();
 }
 
 /** Waits until the cloud holds the account's only note with these fields. */
