@@ -7,15 +7,11 @@
  *
  *   npx tsx bench/drawing-bench.ts
  */
-import { chromium } from 'playwright-core';
-import { findChromium } from '../tests/e2e/support/chromium';
-import { startHarness } from './pictures-harness/serve';
+import { PHONE_VIEWPORT, withHarnessBrowser } from './harness/browser';
 
 async function main() {
-  const harness = await startHarness();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await withHarnessBrowser('pictures', async (harness, browser) => {
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     await page.goto(`${harness.url}?screen=canvas`);
     await page.waitForFunction(() => window.drawingBench !== undefined);
     // Sent as text: the bench runner's transpiler would add helpers the page does not have.
@@ -97,10 +93,7 @@ async function main() {
     console.log(`  finished strokes kept on a layer (the screen): ${result.layered.toFixed(2)} ms`);
     console.log(`ratio joined / baseline: ${(result.painter / result.perSegment).toFixed(2)}`);
     console.log(`ratio layer / baseline:  ${(result.layered / result.perSegment).toFixed(3)}`);
-  } finally {
-    await browser.close();
-    await harness.close();
-  }
+  });
 }
 
 void main();

@@ -4,9 +4,8 @@
  * keystroke in search to the painted result. Each is printed for 100 and
  * 10,000 notes and as the ratio of the two, measured in the same run.
  */
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../tests/e2e/support/chromium';
-import { startHarness } from './home-harness/serve';
+import type { Browser } from 'playwright-core';
+import { PHONE_VIEWPORT, withHarnessBrowser } from './harness/browser';
 
 const SMALL = 100;
 const LARGE = 10_000;
@@ -23,7 +22,7 @@ async function measure(browser: Browser, url: string, notes: number): Promise<{ 
   const grids: number[] = [];
   const keys: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     await page.goto(`${url}?notes=${notes}`);
     await page.waitForFunction(() => window.homeHarness?.firstGridMs !== undefined, null, { timeout: 60_000 });
     grids.push(await page.evaluate(() => window.homeHarness?.firstGridMs as number));
@@ -63,9 +62,7 @@ async function measure(browser: Browser, url: string, notes: number): Promise<{ 
 }
 
 async function main() {
-  const harness = await startHarness();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
+  await withHarnessBrowser('home', async (harness, browser) => {
     // Warm-up: the first page of a fresh browser pays for compiling the bundle.
     await measure(browser, harness.url, SMALL);
     const small = await measure(browser, harness.url, SMALL);
@@ -81,10 +78,7 @@ async function main() {
     console.log(
       `keystroke to paint (ms) ${fmt(small.keystroke)}       ${fmt(large.keystroke)}       ${(large.keystroke / small.keystroke).toFixed(2)}`,
     );
-  } finally {
-    await browser.close();
-    await harness.close();
-  }
+  });
 }
 
 await main();

@@ -2,19 +2,16 @@
  * The note editor over an in-memory store, for screenshots. Query:
  * bg=light|dark|gradient|image|night (the note's background), theme=light|dark.
  */
-import { createRoot } from 'react-dom/client';
-import { Navigator, NavigatorProvider } from '../../src/app/navigation';
-import { AppProviders, OfflineAuthHolder } from '../../src/app/providers';
+import { Navigator } from '../../src/app/navigation';
+import { OfflineAuthHolder } from '../../src/app/providers';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
-import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
-import { installThemeStyles } from '../../src/core/theme/app-theme';
 import '../../src/core/theme/fonts';
 import '../../src/core/theme/theme.css';
-import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
 import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/features/home/testing/sample-notes';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 import { NoteEditorScreen } from '../../src/features/notes/screens/note-editor-screen';
+import { applyTheme, HARNESS_USER, offlineNotesProvider, openMemoryStorage, renderHarness } from '../harness/app';
 
 declare global {
   interface Window {
@@ -22,7 +19,6 @@ declare global {
   }
 }
 
-const USER = 'harness-user';
 const params = new URLSearchParams(location.search);
 const theme = params.get('theme') === 'dark' ? 'dark' : 'light';
 
@@ -63,38 +59,22 @@ const BODY = [
   { insert: ' — cancelled\n' },
 ];
 
-installThemeStyles();
-document.documentElement.dataset.theme = theme;
+applyTheme(theme);
 
 async function start() {
-  await LocalStorageService.init({ store: memoryBoxStore(), directory: '/memory' });
-  await LocalStorageService.saveCachedUid(USER);
+  await openMemoryStorage();
   const [type, value] = BACKGROUNDS[params.get('bg') ?? 'light'] ?? BACKGROUNDS.light!;
   const empty = params.get('empty') === '1';
-  const note = NoteModel.create('harness-note', USER, empty ? '' : 'Weekend plans').copyWith({
+  const note = NoteModel.create('harness-note', HARNESS_USER, empty ? '' : 'Weekend plans').copyWith({
     contentJson: empty ? '{"ops":[]}' : JSON.stringify(BODY),
     background: new NoteBackground({ type, value }),
   });
   await LocalStorageService.saveNotes([note]);
-  const provider = new NotesProvider({
-    identity: null,
-    connectivity: new FakeConnectivityMonitor(['none']),
-    syncPendingData: async () => {},
-  });
+  const provider = offlineNotesProvider();
   await provider.loadNotes();
   const navigator = new Navigator(<p style={{ padding: 24 }}>Home</p>, { initialName: '/home' });
   window.harness = { provider, navigator, ready: false };
-  createRoot(document.getElementById('root') as HTMLElement).render(
-    <AppProviders
-      factories={{
-        auth: () => new OfflineAuthHolder(),
-        notes: () => provider,
-        ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }),
-      }}
-    >
-      <NavigatorProvider navigator={navigator} />
-    </AppProviders>,
-  );
+  renderHarness(navigator, { auth: () => new OfflineAuthHolder(), notes: () => provider });
   void navigator.push(<NoteEditorScreen note={provider.allNotes[0] ?? note} />);
   window.harness.ready = true;
 }

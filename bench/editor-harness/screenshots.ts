@@ -3,9 +3,8 @@
  * .test-results/screens/. Run: npx tsx bench/editor-harness/screenshots.ts
  */
 import { mkdirSync } from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../tests/e2e/support/chromium';
-import { startHarness } from './serve';
+import type { Page } from 'playwright-core';
+import { screenshotPage, withHarnessBrowser } from '../harness/browser';
 
 const OUT = '.test-results/screens';
 
@@ -17,9 +16,7 @@ async function open(page: Page, url: string) {
 
 async function main() {
   mkdirSync(OUT, { recursive: true });
-  const harness = await startHarness();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
+  await withHarnessBrowser('editor', async (harness, browser) => {
     const shots: [string, string][] = [
       ['editor-light-solid', 'bg=light&theme=light'],
       ['editor-dark-solid', 'bg=dark&theme=light'],
@@ -30,7 +27,7 @@ async function main() {
       ['editor-new-note', 'bg=white&theme=light&empty=1'],
     ];
     for (const [name, query] of shots) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      const page = await screenshotPage(browser);
       await open(page, `${harness.url}?${query}`);
       await page.screenshot({ path: `${OUT}/${name}.png` });
       await page.close();
@@ -39,7 +36,7 @@ async function main() {
       ['formatting-sheet-light', 'bg=light&theme=light'],
       ['formatting-sheet-dark', 'bg=dark&theme=light'],
     ]) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      const page = await screenshotPage(browser);
       await open(page, `${harness.url}?${query}`);
       // Select the bold words, then open the sheet.
       await page.getByText('9 am').dblclick();
@@ -48,10 +45,7 @@ async function main() {
       await page.screenshot({ path: `${OUT}/${name}.png` });
       await page.close();
     }
-  } finally {
-    await browser.close();
-    await harness.close();
-  }
+  });
 }
 
 void main();

@@ -3,17 +3,13 @@
  * screenshots. Query: notes=N (bulk notes; default: the dozen samples),
  * theme=light|dark, notebooks=1 (a few notebooks).
  */
-import { createRoot } from 'react-dom/client';
-import { Navigator, NavigatorProvider } from '../../src/app/navigation';
-import { installThemeStyles } from '../../src/core/theme/app-theme';
+import { Navigator } from '../../src/app/navigation';
 import '../../src/core/theme/fonts';
 import '../../src/core/theme/theme.css';
-import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import { NotebookModel } from '../../src/core/models/notebook-model';
 import { DateTimeUs } from '../../src/core/models/values';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
-import { AppProviders } from '../../src/app/providers';
 import { MemoryDocumentStore } from '../../src/core/cloud/memory-document-store';
 import { UserModel } from '../../src/core/models/user-model';
 import { AuthProvider } from '../../src/features/auth/providers/auth-provider';
@@ -23,8 +19,14 @@ import {
   MemoryCachedUidStore,
 } from '../../src/features/auth/providers/auth-test-support';
 import { HomeScreen } from '../../src/features/home/screens/home-screen';
-import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
 import { manyNotes, sampleNotes } from '../../src/features/home/testing/sample-notes';
+import {
+  applyTheme,
+  HARNESS_USER as USER,
+  offlineNotesProvider,
+  openMemoryStorage,
+  renderHarness,
+} from '../harness/app';
 
 declare global {
   interface Window {
@@ -37,17 +39,14 @@ declare global {
   }
 }
 
-const USER = 'harness-user';
 const params = new URLSearchParams(location.search);
 const count = params.get('notes');
 const theme = params.get('theme') === 'dark' ? 'dark' : 'light';
 
-installThemeStyles();
-document.documentElement.dataset.theme = theme;
+applyTheme(theme);
 
 async function start() {
-  await LocalStorageService.init({ store: memoryBoxStore(), directory: '/memory' });
-  await LocalStorageService.saveCachedUid(USER);
+  await openMemoryStorage();
   const now = DateTimeUs.now();
   let notes = count !== null ? manyNotes(USER, Number(count), now) : sampleNotes(USER, now);
   // A few of the samples live in the first notebook.
@@ -76,11 +75,7 @@ async function start() {
       ),
     );
   }
-  const provider = new NotesProvider({
-    identity: null,
-    connectivity: new FakeConnectivityMonitor(['none']),
-    syncPendingData: async () => {},
-  });
+  const provider = offlineNotesProvider();
   // A signed-in person with a user record, so the header shows a name.
   const documents = new MemoryDocumentStore();
   await documents.set(
@@ -105,17 +100,7 @@ async function start() {
   const rootEl = document.getElementById('root') as HTMLElement;
   const t0 = performance.now();
   watchFirstGrid(rootEl, t0);
-  createRoot(rootEl).render(
-    <AppProviders
-      factories={{
-        auth: () => auth,
-        notes: () => provider,
-        ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }),
-      }}
-    >
-      <NavigatorProvider navigator={navigator} />
-    </AppProviders>,
-  );
+  renderHarness(navigator, { auth: () => auth, notes: () => provider }, rootEl);
   window.homeHarness.ready = true;
 }
 

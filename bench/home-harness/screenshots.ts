@@ -3,9 +3,8 @@
  * to $SHOTS_DIR (default .test-results/home-screens/). Run: npx tsx bench/home-harness/screenshots.ts
  */
 import { mkdirSync } from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../tests/e2e/support/chromium';
-import { startHarness } from './serve';
+import type { Page } from 'playwright-core';
+import { screenshotPage, withHarnessBrowser } from '../harness/browser';
 
 const OUT = process.env.SHOTS_DIR ?? '.test-results/home-screens';
 
@@ -17,11 +16,9 @@ async function open(page: Page, url: string) {
 
 async function main() {
   mkdirSync(OUT, { recursive: true });
-  const harness = await startHarness();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
+  await withHarnessBrowser('home', async (harness, browser) => {
     for (const theme of ['light', 'dark'] as const) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      const page = await screenshotPage(browser);
       await open(page, `${harness.url}?theme=${theme}&notebooks=1`);
       await page.screenshot({ path: `${OUT}/home-${theme}.png` });
       await page
@@ -57,10 +54,7 @@ async function main() {
       await page.screenshot({ path: `${OUT}/add-notebook-${theme}.png` });
       await page.close();
     }
-  } finally {
-    await browser.close();
-    await harness.close();
-  }
+  });
 }
 
 await main();

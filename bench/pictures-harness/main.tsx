@@ -2,20 +2,16 @@
  * The picture screens over an in-memory store, for screenshots and browser
  * checks. Query: screen=editor|canvas|picker, bg=<solid hex or gradient value>.
  */
-import { createRoot } from 'react-dom/client';
-import { Navigator, NavigatorProvider } from '../../src/app/navigation';
-import { AppProviders, OfflineAuthHolder } from '../../src/app/providers';
+import { Navigator } from '../../src/app/navigation';
+import { OfflineAuthHolder } from '../../src/app/providers';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
-import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
 import { setPlatformFiles } from '../../src/core/platform/files';
 import { OpfsPlatformFiles } from '../../src/core/platform/files-browser';
 import { setImagePicker } from '../../src/core/platform/image-picker';
 import { createBrowserImagePicker } from '../../src/core/platform/image-picker-browser';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
-import { installThemeStyles } from '../../src/core/theme/app-theme';
 import '../../src/core/theme/fonts';
 import '../../src/core/theme/theme.css';
-import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
 import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/features/home/testing/sample-notes';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 import { DrawingCanvasScreen } from '../../src/features/notes/screens/drawing-canvas-screen';
@@ -23,6 +19,7 @@ import { DrawPoint, DrawStroke, DrawingCanvasState } from '../../src/features/no
 import { StrokeLayerCache, _DrawingPainter } from '../../src/features/notes/screens/drawing-painter';
 import { NoteEditorScreen } from '../../src/features/notes/screens/note-editor-screen';
 import { NoteBackgroundPicker } from '../../src/features/notes/widgets/note-background-picker';
+import { applyTheme, HARNESS_USER, offlineNotesProvider, openMemoryStorage, renderHarness } from '../harness/app';
 
 declare global {
   interface Window {
@@ -37,7 +34,6 @@ declare global {
   }
 }
 
-const USER = 'harness-user';
 const params = new URLSearchParams(location.search);
 const screen = params.get('screen') ?? 'editor';
 
@@ -52,39 +48,23 @@ const BODY = [
 ];
 
 window.drawingBench = { DrawPoint, DrawStroke, DrawingCanvasState, _DrawingPainter, StrokeLayerCache };
-installThemeStyles();
-document.documentElement.dataset.theme = 'light';
+applyTheme('light');
 setPlatformFiles(new OpfsPlatformFiles());
 setImagePicker(createBrowserImagePicker());
 
 async function start() {
-  await LocalStorageService.init({ store: memoryBoxStore(), directory: '/memory' });
-  await LocalStorageService.saveCachedUid(USER);
+  await openMemoryStorage();
   const bg = params.get('bg') ?? '#FFFFFF';
-  const note = NoteModel.create('harness-note', USER, 'Weekend by the sea').copyWith({
+  const note = NoteModel.create('harness-note', HARNESS_USER, 'Weekend by the sea').copyWith({
     contentJson: JSON.stringify(BODY),
     background: new NoteBackground({ type: bg.includes(',') ? 'gradient' : 'solid', value: bg }),
   });
   await LocalStorageService.saveNotes([note]);
-  const provider = new NotesProvider({
-    identity: null,
-    connectivity: new FakeConnectivityMonitor(['none']),
-    syncPendingData: async () => {},
-  });
+  const provider = offlineNotesProvider();
   await provider.loadNotes();
   const navigator = new Navigator(<p style={{ padding: 24 }}>Home</p>, { initialName: '/home' });
   window.picturesHarness = { provider, navigator, ready: false };
-  createRoot(document.getElementById('root') as HTMLElement).render(
-    <AppProviders
-      factories={{
-        auth: () => new OfflineAuthHolder(),
-        notes: () => provider,
-        ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }),
-      }}
-    >
-      <NavigatorProvider navigator={navigator} />
-    </AppProviders>,
-  );
+  renderHarness(navigator, { auth: () => new OfflineAuthHolder(), notes: () => provider });
   if (screen === 'canvas') {
     void navigator.push<string>(<DrawingCanvasScreen />).then((r) => (window.picturesHarness!.result = r ?? null));
   } else if (screen === 'picker') {

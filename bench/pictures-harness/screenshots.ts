@@ -3,9 +3,8 @@
  * .test-results/screens/. Run: npx tsx bench/pictures-harness/screenshots.ts
  */
 import { mkdirSync } from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../tests/e2e/support/chromium';
-import { startHarness } from './serve';
+import type { Page } from 'playwright-core';
+import { screenshotPage, withHarnessBrowser } from '../harness/browser';
 
 const OUT = '.test-results/screens';
 
@@ -53,10 +52,8 @@ async function drawSketch(page: Page) {
 
 async function main() {
   mkdirSync(OUT, { recursive: true });
-  const harness = await startHarness();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  const newPage = () => browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  try {
+  await withHarnessBrowser('pictures', async (harness, browser) => {
+    const newPage = () => screenshotPage(browser);
     let page = await newPage();
     await page.goto(`${harness.url}?screen=editor`);
     await page.getByRole('button', { name: 'Picture' }).first().waitFor();
@@ -103,10 +100,7 @@ async function main() {
       await page.screenshot({ path: `${OUT}/${name}.png` });
       await page.close();
     }
-  } finally {
-    await browser.close();
-    await harness.close();
-  }
+  });
 }
 
 void main();

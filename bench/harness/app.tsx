@@ -1,0 +1,48 @@
+/**
+ * What the harness pages share: the in-memory store of the harness user, a
+ * notes holder with no cloud behind it and the app's holders around the
+ * navigator.
+ */
+import { createRoot } from 'react-dom/client';
+import { type Navigator, NavigatorProvider } from '../../src/app/navigation';
+import { AppProviders, type HolderFactories } from '../../src/app/providers';
+import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
+import { LocalStorageService } from '../../src/core/services/local-storage-service';
+import { installThemeStyles } from '../../src/core/theme/app-theme';
+import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
+import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
+
+export const HARNESS_USER = 'harness-user';
+
+export function applyTheme(theme: 'light' | 'dark'): void {
+  installThemeStyles();
+  document.documentElement.dataset.theme = theme;
+}
+
+/** An empty in-memory local store, with the harness user as the last one signed in. */
+export async function openMemoryStorage(): Promise<void> {
+  await LocalStorageService.init({ store: memoryBoxStore(), directory: '/memory' });
+  await LocalStorageService.saveCachedUid(HARNESS_USER);
+}
+
+/** Notes from the local store only: offline, nothing is synced. */
+export function offlineNotesProvider(): NotesProvider {
+  return new NotesProvider({
+    identity: null,
+    connectivity: new FakeConnectivityMonitor(['none']),
+    syncPendingData: async () => {},
+  });
+}
+
+/** Renders the navigator under the app's holders; the AI tab is never shown, so its holder is an idle stub. */
+export function renderHarness(
+  navigator: Navigator,
+  holders: Pick<HolderFactories, 'auth' | 'notes'>,
+  root: HTMLElement = document.getElementById('root') as HTMLElement,
+): void {
+  createRoot(root).render(
+    <AppProviders factories={{ ...holders, ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }) }}>
+      <NavigatorProvider navigator={navigator} />
+    </AppProviders>,
+  );
+}
