@@ -113,14 +113,18 @@ describe('_buildCardDecoration', () => {
     expect(_buildCardDecoration(n, dark)).toEqual(surface);
   });
 
-  it('keeps the image rule for text colours when the picture is a device file', () => {
+  it('keeps the image rule for text colours; a night picture that cannot be shown sits on a dark fill', () => {
     const n = note('image', '/documents/missing-night.jpg');
     expect(_buildCardDecoration(n, false)).toEqual({
       kind: 'image',
       source: { kind: 'file', path: '/documents/missing-night.jpg' },
-      fallback: 0xffede7f6,
+      fallback: 0xff221d2e,
     });
     expect(cardColors(n, false).text).toBe(0xffffffff);
+    // Any other picture keeps the pale fill under its dark text.
+    const plain = note('image', 'https://images.example/sakura.jpg');
+    expect(_buildCardDecoration(plain, true)).toMatchObject({ fallback: 0xffede7f6 });
+    expect(cardColors(plain, true).text).toBe(0xff1a1625);
   });
 });
 

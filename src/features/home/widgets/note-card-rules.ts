@@ -63,13 +63,16 @@ function isEightDigitWhite(text: string): boolean {
   return text.replaceAll('#', '').toUpperCase() === 'FFFFFFFF';
 }
 
+/** A picture named as a night or dark one: its card takes white text. */
+function isNightPicture(value: string): boolean {
+  const v = value.toLowerCase();
+  return ['starry', 'night', 'dark', 'midnight'].some((w) => v.includes(w));
+}
+
 /** The colour that decides the card's contrast and its shadow. */
 export function _getPrimaryColor(note: CardNote, dark: boolean): number {
   const { type, value } = note.background;
-  if (type === 'image') {
-    const v = value.toLowerCase();
-    return ['starry', 'night', 'dark', 'midnight'].some((w) => v.includes(w)) ? NIGHT : WHITE;
-  }
+  if (type === 'image') return isNightPicture(value) ? NIGHT : WHITE;
   const text = type === 'gradient' ? (value.split(',')[0] ?? '') : type === 'solid' ? value : note.color;
   if (isEightDigitWhite(text) && dark) return FALLBACK_DARK;
   return parseHexColor(text) ?? (dark ? FALLBACK_DARK : FALLBACK_LIGHT);
@@ -139,7 +142,13 @@ export function _buildCardDecoration(note: CardNote, dark: boolean): CardSurface
     case 'gradient':
       return { kind: 'gradient', colors: value.split(',').map((c) => parseOpaqueHexColor(c) ?? FALLBACK_LIGHT) };
     case 'image':
-      return { kind: 'image', source: backgroundPictureSource(value), fallback: FALLBACK_LIGHT };
+      // Shown while the picture loads or when it cannot be had (offline, a file gone). A night
+      // picture's white text would vanish on the pale fill, so its card gets the dark one.
+      return {
+        kind: 'image',
+        source: backgroundPictureSource(value),
+        fallback: isNightPicture(value) ? FALLBACK_DARK : FALLBACK_LIGHT,
+      };
     default: {
       let color: number;
       if (isEightDigitWhite(value) && dark) color = FALLBACK_DARK;

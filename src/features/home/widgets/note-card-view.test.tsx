@@ -106,13 +106,13 @@ describe('NoteCardView pictures from the device', () => {
     expect(gone.card.querySelector('.note-card__thumb img')).toBeNull();
   });
 
-  it('fills an image card whose device file does not exist with the fallback colour', async () => {
+  it('fills an image card whose device file does not exist with the fallback colour (dark for a night picture)', async () => {
     const { card } = renderCard(
       makeNote({ background: new NoteBackground({ type: 'image', value: '/documents/dark-sky.jpg' }) }),
     );
     await act(async () => {});
     expect(card.querySelector('.note-card__bg-image')).toBeNull();
-    expect(card.querySelector<HTMLElement>('.note-card__fill')?.style.background).toBe('rgba(237, 231, 246, 1)');
+    expect(card.querySelector<HTMLElement>('.note-card__fill')?.style.background).toBe('rgba(34, 29, 46, 1)');
     expect(card.classList.contains('note-card--dark')).toBe(true);
   });
 });
