@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../src/core/errors';
 import { AIImageService } from '../src/core/services/ai-image-service';
 import { AIService } from '../src/core/services/ai-service';
-import { MemoryFiles, sendJson, startFakeUpstream, type FakeUpstream } from '../src/core/services/web-test-support';
+import {
+  failureOf,
+  MemoryFiles,
+  sendJson,
+  startFakeUpstream,
+  type FakeUpstream,
+} from '../src/core/services/web-test-support';
 import { aiProxy, aiProxySettingsFromEnv, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { buildServer } from './build-server';
 
@@ -37,15 +43,6 @@ async function startProxy(settings: AiProxySettings): Promise<{ url: string; app
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return { url: `http://127.0.0.1:${port}`, app, logged };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('the AI proxy without upstreams', () => {

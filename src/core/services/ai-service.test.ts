@@ -4,7 +4,14 @@ import { FakeClock, setClock } from '../platform/clock';
 import { createFetchHttpClient, HttpTimeoutError } from '../platform/http';
 import { AIImageService } from './ai-image-service';
 import { AIService, CHAT_MODEL, VIMRA_SYSTEM_PROMPT, type ChatMessage } from './ai-service';
-import { ManualTimers, MemoryFiles, sendJson, startFakeUpstream, type FakeUpstream } from './web-test-support';
+import {
+  failureOf,
+  ManualTimers,
+  MemoryFiles,
+  sendJson,
+  startFakeUpstream,
+  type FakeUpstream,
+} from './web-test-support';
 
 let upstream: FakeUpstream | null = null;
 let restoreClock: (() => void) | null = null;
@@ -28,15 +35,6 @@ function chatReply(content: unknown) {
 async function chatWith(reply: (res: import('node:http').ServerResponse) => void): Promise<AIService> {
   upstream = await startFakeUpstream((_req, res) => reply(res));
   return new AIService({ baseUrl: upstream.baseUrl });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('AIService.getChatResponse', () => {

@@ -1,6 +1,7 @@
 /**
  * Test helpers for the web clients: a loopback HTTP server standing in for an
- * outside endpoint, timers moved by hand, and an in-memory documents folder.
+ * outside endpoint, timers moved by hand, an in-memory documents folder and
+ * the error a call fails with.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -64,6 +65,16 @@ export async function startFakeUpstream(handler: FakeHandler): Promise<FakeUpstr
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify(value));
+}
+
+/** What the promise fails with; fails the test when it succeeds. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
 }
 
 /** Timers that fire only when advance() moves their clock past the deadline. */
