@@ -8,16 +8,7 @@ import {
   type AiImageServices,
   type AiImageState,
 } from './ai-image-controller';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../core/test-support';
 
 class Harness {
   readonly generated: string[] = [];

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../../../core/errors';
 import { EditProfileController } from './edit-profile-controller';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred } from '../../../core/test-support';
 
 function setup(initialName = 'Maria Lopez') {
   const calls = {

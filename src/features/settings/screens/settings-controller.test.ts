@@ -13,16 +13,7 @@ import {
   themeSubtitle,
   type SettingsHost,
 } from './settings-controller';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../core/test-support';
 
 /** Lets pending promise chains run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));

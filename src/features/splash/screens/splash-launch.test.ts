@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { runSplashLaunch, SPLASH_MIN_MS, type SplashLaunchDeps } from './splash-launch';
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { deferred } from '../../../core/test-support';
 
 function setup(overrides: Partial<SplashLaunchDeps> = {}) {
   const went: string[] = [];

@@ -16,6 +16,7 @@ import {
   setPictureServices,
   startBackgroundUpload,
 } from './image-sources';
+import { deferred } from '../../../../core/test-support';
 
 interface Harness {
   ctx: NoteEditorContext;
@@ -84,16 +85,6 @@ const images = (h: Harness) =>
     .getContents()
     .ops.filter((op) => typeof op.insert === 'object')
     .map((op) => (op.insert as { image: unknown }).image);
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('Pick from Gallery', () => {
   it('inserts the device path at once, saves, then swaps in the uploaded address', async () => {

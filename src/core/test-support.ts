@@ -1,0 +1,12 @@
+/** Small helpers shared by tests across the app. */
+
+/** A promise with its resolve and reject in hand, to settle a step of a test from the outside. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
