@@ -11,6 +11,8 @@ test('text typed just before a reload is still there after it, locally and in th
   await openNewNote(page);
   await page.getByPlaceholder('Title').fill('Hurried');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
+  // The editor has slid away: no second one on its way out when the card opens.
+  await expect(page.getByPlaceholder('Title')).toHaveCount(0);
   await page.getByRole('button', { name: 'Hurried', exact: true }).click();
   await page.locator('.ql-editor').click();
   await page.keyboard.type('last words');
@@ -42,6 +44,7 @@ test('a card fades into its note; the add button slides the editor in', async ({
   await expect(editorPage).not.toHaveAttribute('data-transition', 'fade');
   await page.getByPlaceholder('Title').fill('Faded');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByPlaceholder('Title')).toHaveCount(0);
   await page.getByRole('button', { name: 'Faded', exact: true }).click();
   await expect(page.getByPlaceholder('Title')).toHaveValue('Faded');
   await expect(page.locator('section.nav-page').last()).toHaveAttribute('data-transition', 'fade');
