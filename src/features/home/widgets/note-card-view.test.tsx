@@ -149,6 +149,35 @@ describe('NoteCardView gestures', () => {
     expect(onOpen).not.toHaveBeenCalled();
   });
 
+  it('after a touch hold, the click the lifted finger lands on the sheet’s scrim is swallowed, and only that one', () => {
+    const { card, onOptions } = renderCard(makeNote());
+    const scrim = document.createElement('button');
+    const scrimTapped = vi.fn();
+    scrim.addEventListener('click', scrimTapped);
+    document.body.appendChild(scrim);
+    try {
+      press(card, 'touch');
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      expect(onOptions).toHaveBeenCalledTimes(1);
+      act(() => vi.advanceTimersByTime(1500)); // still held
+      fireEvent.pointerUp(card, { pointerType: 'touch' });
+      fireEvent.click(scrim);
+      expect(scrimTapped).not.toHaveBeenCalled();
+      fireEvent.click(scrim);
+      expect(scrimTapped).toHaveBeenCalledTimes(1);
+
+      // A release that brings no click leaves the page as it was shortly after.
+      press(card, 'touch');
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      fireEvent.pointerUp(card, { pointerType: 'touch' });
+      act(() => vi.advanceTimersByTime(500));
+      fireEvent.click(scrim);
+      expect(scrimTapped).toHaveBeenCalledTimes(2);
+    } finally {
+      scrim.remove();
+    }
+  });
+
   it('moving away during the hold is no long press', () => {
     const { card, onOptions } = renderCard(makeNote());
     press(card, 'touch');

@@ -5,11 +5,49 @@
  * key, or the platform's own long-press gesture) is one too. Enter and Space
  * on the focused element are taps.
  */
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
 /** Movement that turns a press into a scroll or drag rather than a long press. */
 const SLOP_PX = 10;
+/** How long after the finger lifts its click may still arrive. */
+const RELEASE_CLICK_MS = 400;
+/** Longest a held press keeps the swallow armed when its release never reaches us. */
+const HOLD_LIMIT_MS = 10_000;
+
+/**
+ * After a touch long press the browser still sends a click when the finger
+ * lifts, aimed at whatever is under it by then: often the scrim of the sheet
+ * the long press just opened, which would close it at once. One such click,
+ * anywhere on the page, is swallowed.
+ */
+class ReleaseClickSwallow {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    this.disarm();
+  };
+
+  arm(): void {
+    this.disarm();
+    window.addEventListener('click', this.swallow, true);
+    this.timer = setTimeout(() => this.disarm(), HOLD_LIMIT_MS);
+  }
+
+  /** The press ended: the click, if one comes, comes now. */
+  released(): void {
+    if (this.timer === null) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.disarm(), RELEASE_CLICK_MS);
+  }
+
+  disarm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    window.removeEventListener('click', this.swallow, true);
+  }
+}
 
 export interface LongPressHandlers {
   onPointerDown(e: PointerEvent): void;
@@ -32,6 +70,8 @@ export function useLongPress(onTap: () => void, onLongPress: () => void, delayMs
   useEffect(() => {
     latest.current = { onTap, onLongPress };
   });
+  const [releaseClick] = useState(() => new ReleaseClickSwallow());
+  useEffect(() => () => releaseClick.disarm(), [releaseClick]);
 
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -49,6 +89,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void, delayMs
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
+        releaseClick.arm();
         latest.current.onLongPress();
       }, delayMs);
     },
@@ -56,8 +97,14 @@ export function useLongPress(onTap: () => void, onLongPress: () => void, delayMs
       const s = start.current;
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
+    onPointerUp() {
+      cancel();
+      releaseClick.released();
+    },
+    onPointerCancel() {
+      cancel();
+      releaseClick.released();
+    },
     onPointerLeave: cancel,
     onClick(e) {
       if (fired.current) {
@@ -70,7 +117,13 @@ export function useLongPress(onTap: () => void, onLongPress: () => void, delayMs
     onContextMenu(e) {
       e.preventDefault();
       if (fired.current) return;
+      // The platform's own long press, with the finger still down; a right click has no press of its own here.
+      const held = start.current !== null;
       cancel();
+      if (held) {
+        fired.current = true;
+        releaseClick.arm();
+      }
       latest.current.onLongPress();
     },
     onKeyDown(e) {
