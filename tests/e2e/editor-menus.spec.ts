@@ -378,6 +378,27 @@ for (const row of ['Save to Google Drive', 'Export as PDF']) {
   });
 }
 
+/**
+ * Records each phase the quick share sheet shows, with its text when it first
+ * appears. The search and the transfer run on timers: a busy machine can be
+ * past one before a test looks, but never before this records it.
+ */
+async function recordQuickSharePhases(page: Page): Promise<() => Promise<{ phase: string; text: string }[]>> {
+  await page.evaluate(() => {
+    const seen: { phase: string; text: string }[] = [];
+    (window as unknown as { quickSharePhases: typeof seen }).quickSharePhases = seen;
+    new MutationObserver(() => {
+      const main = document.querySelector('.air-drop__main');
+      const phase = main?.getAttribute('data-phase');
+      if (main && phase && seen.at(-1)?.phase !== phase) seen.push({ phase, text: main.textContent ?? '' });
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-phase'] });
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { quickSharePhases: { phase: string; text: string }[] }).quickSharePhases,
+    );
+}
+
 test('quick share: devices after the search, then a transfer to "Sent to My iPad!" and a text export', async ({
   page,
   server,
@@ -387,21 +408,24 @@ test('quick share: devices after the search, then a transfer to "Sent to My iPad
   await expect
     .poll(async () => (await cloudNotes(server, account)).find((n) => n.title === 'Trip')?.plainText)
     .toBe('Passport');
+  const phases = await recordQuickSharePhases(page);
   await choose(page, 'Share via Vimra AirDrop / Quick Share');
   const sheet = page.getByRole('dialog', { name: 'Vimra Quick Share' });
-  await expect(sheet.getByText('Searching for Quick Share devices...')).toBeVisible();
-  await expect(sheet.getByRole('button', { name: /My iPad/ })).toHaveCount(0);
-  await expect(sheet.getByText('Quick Share Devices', { exact: true })).toBeVisible({ timeout: 5000 });
+  await expect(sheet.getByText('Quick Share Devices', { exact: true })).toBeVisible();
+  const search = await phases();
+  expect(search.map((p) => p.phase)).toEqual(['search', 'devices']);
+  expect(search[0]!.text).toContain('Searching for Quick Share devices...');
+  expect(search[0]!.text).not.toContain('My iPad');
   await sheet.getByRole('button', { name: 'TXT' }).click();
   await expect(sheet.getByRole('button', { name: 'TXT' })).toHaveAttribute('aria-pressed', 'true');
 
-  const file = exportedText(page, async () => {
-    await sheet.getByRole('button', { name: /My iPad/ }).click();
-    await expect(sheet.getByText('Sending "Trip"...')).toBeVisible();
-    await expect(sheet.getByText('Connecting with My iPad')).toBeVisible();
-  });
-  await expect(sheet.getByText('Sent to My iPad!')).toBeVisible({ timeout: 5000 });
-  await expect(sheet.getByText('Note exported & shared successfully')).toBeVisible();
-  expect((await file).text).toContain('=== Trip ===');
-  await expect(sheet).toBeHidden({ timeout: 5000 });
+  const file = await exportedText(page, () => sheet.getByRole('button', { name: /My iPad/ }).click());
+  expect(file.text).toContain('=== Trip ===');
+  await expect(sheet).toBeHidden();
+  const shown = await phases();
+  expect(shown.map((p) => p.phase)).toEqual(['search', 'devices', 'transfer', 'finished']);
+  expect(shown[2]!.text).toContain('Sending "Trip"...');
+  expect(shown[2]!.text).toContain('Connecting with My iPad');
+  expect(shown[3]!.text).toContain('Sent to My iPad!');
+  expect(shown[3]!.text).toContain('Note exported & shared successfully');
 });
