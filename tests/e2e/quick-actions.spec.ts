@@ -4,6 +4,7 @@
  */
 import { test, expect } from './support/fixtures';
 import { cloudNotes, openHome, openNewNote, signInFresh } from './support/editor-access';
+import { seedNotes, signUpInto } from './support/session';
 
 test('text typed just before a reload is still there after it, locally and in the cloud', async ({ page, server }) => {
   const account = await signInFresh(page, server);
@@ -48,4 +49,28 @@ test('a card fades into its note; the add button slides the editor in', async ({
   await page.getByRole('button', { name: 'Faded', exact: true }).click();
   await expect(page.getByPlaceholder('Title')).toHaveValue('Faded');
   await expect(page.locator('section.nav-page').last()).toHaveAttribute('data-transition', 'fade');
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('holding a pinned card opens its options, and lifting the finger leaves them open', async ({ page, server }) => {
+    const account = await signUpInto(page, server);
+    await seedNotes(server, account, [{ title: 'Pinned one', text: 'up top', isPinned: true }]);
+    await openHome(page);
+    const card = page.getByRole('list', { name: 'Pinned notes' }).getByRole('button', { name: 'Pinned one' });
+    const box = (await card.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const options = page.getByRole('group', { name: 'Note options' });
+    await expect(options).toBeVisible();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The card sits above the sheet, where its scrim is: the release must not close it.
+    await page.waitForTimeout(600);
+    await expect(options).toBeVisible();
+    await options.getByRole('button', { name: 'Unpin', exact: true }).tap();
+    await expect(options).toBeHidden();
+    await expect(page.getByRole('list', { name: 'Pinned notes' })).toHaveCount(0);
+  });
 });
