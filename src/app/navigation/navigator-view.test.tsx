@@ -74,7 +74,7 @@ describe('NavigatorView', () => {
     expect(screen.getByText('Open picker').closest('[inert]')).not.toBeNull();
     act(() => history.back());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByText('Picked: nothing')).toBeTruthy();
+    expect(await screen.findByText('Picked: nothing')).toBeTruthy();
     expect(screen.getByText('Open picker').closest('[inert]')).toBeNull();
   });
 
