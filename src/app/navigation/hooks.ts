@@ -68,6 +68,18 @@ export function useNavigator(): NavigatorApi {
   return useMemo(() => bindNavigator(nav, from), [nav, from]);
 }
 
+/** While mounted, the calling page's snack bars sit `px` higher (above a floating bar). */
+export function useSnackBarInset(px: number): void {
+  const nav = useNavigatorInstance();
+  const id = useContext(EntryContext);
+  useEffect(() => {
+    if (id === undefined) return;
+    const pageId = nav.pageOf(id);
+    nav.setSnackBarInset(pageId, px);
+    return () => nav.setSnackBarInset(pageId, 0);
+  }, [nav, id, px]);
+}
+
 /** Lets asynchronous work ask whether its screen is still there. */
 export interface PageHandle {
   /** The entry id (page, sheet or dialog). */

@@ -23,6 +23,7 @@ export {
   useOverlay,
   useOverlayTitleId,
   usePageHandle,
+  useSnackBarInset,
   useWillPop,
   type NavigatorApi,
   type PageHandle,

@@ -252,7 +252,7 @@ function SnackBarLayer({ snackBar, overSheet }: { snackBar: SnackBar | null; ove
   const inset = useKeyboardInset();
   const place = overSheet
     ? { top: 'calc(12px + var(--safe-top))' }
-    : { bottom: `calc(16px + var(--safe-bottom) + ${inset}px)` };
+    : { bottom: `calc(16px + var(--safe-bottom) + ${inset + (snackBar?.bottomInset ?? 0)}px)` };
   return (
     <div
       className="snack-layer"

@@ -272,6 +272,29 @@ describe('Navigator snack bars', () => {
     expect(nav.getSnapshot().snackBar?.text).toBe('from home');
   });
 
+  it("is lifted by its own page's inset only, and not by a page that left", () => {
+    const nav = new Navigator('home');
+    const home = nav.topPageId;
+    nav.setSnackBarInset(home, 80);
+    nav.showSnackBar('Note archived', {}, home);
+    expect(nav.getSnapshot().snackBar?.bottomInset).toBe(80);
+
+    void nav.push('editor');
+    const editor = nav.topPageId;
+    nav.showSnackBar('Saved', {}, editor);
+    expect(nav.getSnapshot().snackBar?.bottomInset).toBeUndefined();
+    nav.setSnackBarInset(editor, 40);
+    nav.pop();
+    void nav.push('editor again');
+    nav.showSnackBar('Saved', {}, nav.topPageId);
+    expect(nav.getSnapshot().snackBar?.bottomInset).toBeUndefined();
+
+    nav.setSnackBarInset(home, 0);
+    nav.showSnackBar('Gone', {}, home);
+    nav.pop();
+    expect(nav.getSnapshot().snackBar?.bottomInset).toBeUndefined();
+  });
+
   it('a notice asked for from a sheet shows on its page, over the sheet', () => {
     const nav = new Navigator('home');
     void nav.showSheet('menu');

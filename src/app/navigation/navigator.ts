@@ -84,6 +84,8 @@ export interface SnackBar {
   readonly text: string;
   readonly variant: SnackBarVariant;
   readonly action?: { label: string; onPress: () => void };
+  /** Extra lift above the screen's bottom, in px, asked for by its page (a floating bar there). */
+  readonly bottomInset?: number;
 }
 
 export interface NavigatorSnapshot {
@@ -118,6 +120,7 @@ export class Navigator {
   private readonly _willPop = new Map<number, WillPopHandler>();
   private readonly _asking = new Set<number>();
   private readonly _snacks = new Map<number, { snack: SnackBar; timer: unknown }>();
+  private readonly _snackInsets = new Map<number, number>();
   private _nextId = 1;
   private readonly _routes: RouteTable;
   private readonly _timers: Timers;
@@ -339,6 +342,7 @@ export class Navigator {
       text,
       variant: options.variant ?? 'info',
       ...(options.action ? { action: options.action } : {}),
+      ...(this._snackInsets.get(pageId) ? { bottomInset: this._snackInsets.get(pageId) } : {}),
     };
     const timer = this._timers.setTimeout(() => {
       if (this._snacks.get(pageId)?.snack.id !== snack.id) return;
@@ -348,6 +352,15 @@ export class Navigator {
     this._snacks.set(pageId, { snack, timer });
     this._changed();
     return true;
+  }
+
+  /**
+   * Lifts the page's later snack bars by `px` above the bottom, clear of
+   * something the page floats there (0 puts them back).
+   */
+  setSnackBarInset(pageId: number, px: number): void {
+    if (px > 0) this._snackInsets.set(pageId, px);
+    else this._snackInsets.delete(pageId);
   }
 
   hideSnackBar(from?: number): void {
@@ -422,7 +435,10 @@ export class Navigator {
       if (!e) continue;
       this._willPop.delete(e.id);
       this._asking.delete(e.id);
-      if (e.kind === 'page') this._clearSnack(e.id);
+      if (e.kind === 'page') {
+        this._clearSnack(e.id);
+        this._snackInsets.delete(e.id);
+      }
       const resolve = this._resolvers.get(e.id);
       this._resolvers.delete(e.id);
       resolve?.(i === 0 ? result : undefined);
