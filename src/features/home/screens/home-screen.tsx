@@ -7,7 +7,7 @@ import bookSvg from '@material-symbols/svg-400/rounded/book.svg?raw';
 import folderSvg from '@material-symbols/svg-400/rounded/folder.svg?raw';
 import starShineSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
-import { useNavigator, usePageHandle, type NavigatorApi } from '../../../app/navigation';
+import { useNavigator, usePageHandle, useSnackBarInset, type NavigatorApi } from '../../../app/navigation';
 import { useBrightness } from '../../../core/theme/use-brightness';
 import { GlossyContainer } from '../../../core/widgets/glossy-container';
 import { Icon } from '../../../core/widgets/icon';
@@ -141,6 +141,9 @@ function _GlassNavItem({
   );
 }
 
+const SNACK_CLEAR_OF_BAR = 12 + 68;
+const SNACK_CLEAR_OF_ADD_BUTTON = SNACK_CLEAR_OF_BAR + 16 + 60;
+
 export function HomeScreen() {
   const nav = useNavigator();
   const notes = useNotesProvider();
@@ -163,6 +166,8 @@ export function HomeScreen() {
   }, [notes]);
 
   const tab = state.selectedTab;
+  // Notices clear the floating bar (12 px gap + 68 px), and on the notes tab the add button above it too.
+  useSnackBarInset(tab === 0 ? SNACK_CLEAR_OF_ADD_BUTTON : SNACK_CLEAR_OF_BAR);
   const body = useMemo(() => {
     if (tab === 0) return null;
     const Body = HOME_TAB_BODIES[tab as 1 | 2 | 3];
