@@ -4,7 +4,18 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', '.test-results/', '.scratch-*/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', '.data/'] },
+  {
+    ignores: [
+      'dist/',
+      '.test-results/',
+      '.scratch-*/',
+      'node_modules/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      '.data/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
