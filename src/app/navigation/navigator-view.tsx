@@ -169,15 +169,21 @@ function Scrim({ onPress, z }: { onPress: () => void; z: number }) {
   );
 }
 
-function SheetLayer(props: { entry: StackEntry; z: number; inert: boolean; hidden: boolean; children: ReactNode }) {
-  const { entry, z, inert, hidden, children } = props;
-  const nav = useNavigatorInstance();
-  const titleId = useId();
-  const options = entry.sheet ?? {};
+/**
+ * The full-screen layer under a sheet or dialog: its scrim, and inert and
+ * hidden from screen readers while it leaves so a closing overlay is never
+ * found or tapped.
+ */
+function OverlayShell(props: {
+  z: number;
+  inert: boolean;
+  hidden: boolean;
+  exitSeconds: number;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const { z, inert, hidden, exitSeconds, onDismiss, children } = props;
   const leaving = !useIsPresent();
-  const dismiss = () => {
-    if (options.dismissible !== false) void nav.maybePop(entry.id);
-  };
   return (
     <motion.div
       className="nav-overlay"
@@ -187,9 +193,24 @@ function SheetLayer(props: { entry: StackEntry; z: number; inert: boolean; hidde
       inert={inert || leaving}
       initial={{ opacity: 1 }}
       exit={{ opacity: 1 }}
-      transition={{ duration: 0.28 }}
+      transition={{ duration: exitSeconds }}
     >
-      <Scrim onPress={dismiss} z={0} />
+      <Scrim onPress={onDismiss} z={0} />
+      {children}
+    </motion.div>
+  );
+}
+
+function SheetLayer(props: { entry: StackEntry; z: number; inert: boolean; hidden: boolean; children: ReactNode }) {
+  const { entry, z, inert, hidden, children } = props;
+  const nav = useNavigatorInstance();
+  const titleId = useId();
+  const options = entry.sheet ?? {};
+  const dismiss = () => {
+    if (options.dismissible !== false) void nav.maybePop(entry.id);
+  };
+  return (
+    <OverlayShell z={z} inert={inert} hidden={hidden} exitSeconds={0.28} onDismiss={dismiss}>
       <OverlayTitleContext.Provider value={titleId}>
         <EntryContext.Provider value={entry.id}>
           <BottomSheetPanel options={options} titleId={titleId} onDismiss={dismiss} useFocus={useModalFocus}>
@@ -197,7 +218,7 @@ function SheetLayer(props: { entry: StackEntry; z: number; inert: boolean; hidde
           </BottomSheetPanel>
         </EntryContext.Provider>
       </OverlayTitleContext.Provider>
-    </motion.div>
+    </OverlayShell>
   );
 }
 
@@ -207,23 +228,12 @@ function DialogLayer(props: { entry: StackEntry; z: number; inert: boolean; hidd
   const titleId = useId();
   const ref = useRef<HTMLDivElement>(null);
   const options = entry.dialog ?? {};
-  const leaving = !useIsPresent();
   useModalFocus(ref, true);
   const dismiss = () => {
     if (options.dismissible !== false) void nav.maybePop(entry.id);
   };
   return (
-    <motion.div
-      className="nav-overlay"
-      style={{ position: 'absolute', inset: 0, zIndex: z, visibility: hidden ? 'hidden' : undefined }}
-      data-leaving={leaving || undefined}
-      aria-hidden={leaving || undefined}
-      inert={inert || leaving}
-      initial={{ opacity: 1 }}
-      exit={{ opacity: 1 }}
-      transition={{ duration: 0.18 }}
-    >
-      <Scrim onPress={dismiss} z={0} />
+    <OverlayShell z={z} inert={inert} hidden={hidden} exitSeconds={0.18} onDismiss={dismiss}>
       <div className="nav-dialog-center" style={{ zIndex: 1 }}>
         <motion.div
           ref={ref}
@@ -243,7 +253,7 @@ function DialogLayer(props: { entry: StackEntry; z: number; inert: boolean; hidd
           </OverlayTitleContext.Provider>
         </motion.div>
       </div>
-    </motion.div>
+    </OverlayShell>
   );
 }
 
