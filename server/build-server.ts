@@ -10,6 +10,9 @@ import { existsSync } from 'node:fs';
 import { aiProxy, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { basename, join, resolve } from 'node:path';
 import type { Clock } from '../src/core/platform/clock';
+import { InProcessChangePublisher } from './change-publisher';
+import type { ChangePublisher } from './change-publisher';
+import { changeRoutes } from './change-routes';
 import { openDatabase } from './db';
 import type { Db } from './db';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
@@ -30,6 +33,10 @@ export interface ServerDeps {
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
   /** Upstream AI endpoints and key; without them the AI routes answer 503. */
   readonly ai?: AiProxySettings;
+  /** Where committed changes are announced to push channels (default: within this process). */
+  readonly publisher?: ChangePublisher;
+  /** How often a push channel is kept alive and its session checked (default 25 s). */
+  readonly pushHeartbeatMs?: number;
 }
 
 /** What the server holds, for tools and tests (e.g. disabling an account). */
@@ -38,6 +45,7 @@ export interface VimraContext {
   readonly db: Db;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
+  readonly publisher: ChangePublisher;
 }
 
 declare module 'fastify' {
@@ -77,7 +85,8 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
 
   const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
   const accounts = new Accounts(db, settings, clock);
-  const documents = new ServerDocuments(db, settings, clock);
+  const publisher = deps.publisher ?? new InProcessChangePublisher();
+  const documents = new ServerDocuments(db, settings, clock, publisher);
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
   const app = Fastify({
@@ -89,7 +98,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, accounts, documents });
+  app.decorate('vimra', { settings, db, accounts, documents, publisher });
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -97,6 +106,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
 
   await app.register(identityRoutes, { accounts, settings, clock });
   await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
+  await app.register(changeRoutes, { documents, accounts, publisher, heartbeatMs: deps.pushHeartbeatMs ?? 25_000 });
   await app.register(storageRoutes, { db, accounts, settings, clock });
   for (const [plugin, options] of optionalPlugins(deps)) await app.register(plugin, options as never);
 

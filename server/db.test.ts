@@ -35,7 +35,10 @@ describe('openDatabase', () => {
     expect(Math.min(...revisions)).toBeGreaterThan(0);
     const next = db.prepare('UPDATE revision_counter SET value = value + 1 RETURNING value').get() as { value: number };
     expect(next.value).toBeGreaterThan(Math.max(...revisions));
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    // The change feed numbers them for their owner, and counts on from there.
+    expect(db.prepare('SELECT change_seq FROM documents ORDER BY revision').pluck().all()).toEqual([1, 2]);
+    expect(db.prepare("SELECT value FROM change_counters WHERE user_id = 'u'").pluck().get()).toBe(2);
     db.close();
 
     // Opening again migrates nothing twice.

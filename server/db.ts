@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 -- A rowid table: documents are large rows, which WITHOUT ROWID tables read slowly.
@@ -15,9 +15,12 @@ CREATE TABLE IF NOT EXISTS documents (
   user_id TEXT,
   data TEXT NOT NULL,
   revision INTEGER NOT NULL DEFAULT 0,
+  -- The owner's change sequence at the last write (notes and notebooks only).
+  change_seq INTEGER,
   UNIQUE (collection, id)
 );
 CREATE INDEX IF NOT EXISTS documents_by_user ON documents (collection, user_id);
+CREATE INDEX IF NOT EXISTS documents_by_change ON documents (user_id, change_seq) WHERE change_seq IS NOT NULL;
 
 -- One counter for every document, so that a revision never repeats (a
 -- deleted and re-created document goes on counting upwards).
@@ -26,6 +29,29 @@ CREATE TABLE IF NOT EXISTS revision_counter (
   value INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO revision_counter (only, value) VALUES (1, 0);
+
+-- The change feed: one increasing sequence per user, and the documents
+-- deleted since (a re-created document leaves this table again).
+CREATE TABLE IF NOT EXISTS change_counters (
+  user_id TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS deletions (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  change_seq INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX IF NOT EXISTS deletions_by_change ON deletions (user_id, change_seq);
+
+-- "feed_epoch" names this database in change cursors, so that a cursor from
+-- another (or a replaced) database is never read as one of this one.
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+INSERT OR IGNORE INTO meta (key, value) VALUES ('feed_epoch', lower(hex(randomblob(8))));
 
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
@@ -87,6 +113,7 @@ export function openDatabase(dataDir: string): Db {
   }
   db.transaction(() => {
     if (version === 1) migrateFrom1(db);
+    if (version >= 1 && version <= 2) migrateFrom2(db);
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
@@ -99,4 +126,25 @@ function migrateFrom1(db: Db): void {
   db.exec('UPDATE documents SET revision = rowid');
   db.exec(`CREATE TABLE revision_counter (only INTEGER PRIMARY KEY CHECK (only = 1), value INTEGER NOT NULL)`);
   db.exec('INSERT INTO revision_counter (only, value) SELECT 1, COALESCE(MAX(revision), 0) FROM documents');
+}
+
+/**
+ * Schema 2 had no change feed: every user's notes and notebooks get
+ * sequence numbers in the order they were stored, and the counters follow.
+ */
+function migrateFrom2(db: Db): void {
+  db.exec('ALTER TABLE documents ADD COLUMN change_seq INTEGER');
+  db.exec(`
+    UPDATE documents SET change_seq = numbered.seq
+    FROM (
+      SELECT rowid AS row, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY revision, rowid) AS seq
+      FROM documents WHERE collection IN ('notes', 'notebooks') AND user_id IS NOT NULL
+    ) AS numbered
+    WHERE documents.rowid = numbered.row
+  `);
+  db.exec(`CREATE TABLE change_counters (user_id TEXT PRIMARY KEY, value INTEGER NOT NULL)`);
+  db.exec(`
+    INSERT INTO change_counters (user_id, value)
+    SELECT user_id, MAX(change_seq) FROM documents WHERE change_seq IS NOT NULL GROUP BY user_id
+  `);
 }

@@ -19,6 +19,8 @@ import type { EqualityFilter, WriteMap } from '../src/core/cloud/document-store'
 import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/cloud/wire';
 import type { DocMap, DocValue } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
+import { ChangeLog } from './change-log';
+import type { ChangePublisher } from './change-publisher';
 import type { Db } from './db';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount, sha256Hex } from './identity';
@@ -126,7 +128,19 @@ export type ConditionalOutcome =
   | { readonly outcome: 'conflict'; readonly revision: number; readonly data: string | null }
   | { readonly outcome: 'failed'; readonly code: string; readonly message: string };
 
+/** One page of a user's change feed: each row is a document's wire text (data null: deleted). */
+export interface ChangesPage {
+  readonly changes: readonly { collection: string; id: string; revision: number; data: string | null }[];
+  readonly cursor: string;
+  readonly hasMore: boolean;
+  /** The cursor was not one of this database's: read everything again, then go on from `cursor`. */
+  readonly reset: boolean;
+}
+
 export class ServerDocuments {
+  readonly changeLog: ChangeLog;
+  /** Users whose feed moved in the running transaction, and how far. */
+  private _moved = new Map<string, number>();
   private readonly _get;
   private readonly _put;
   private readonly _remove;
@@ -137,16 +151,20 @@ export class ServerDocuments {
     private readonly _db: Db,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
+    private readonly _publisher: ChangePublisher | null = null,
   ) {
+    this.changeLog = new ChangeLog(_db);
     this._get = _db.prepare<[string, string], { data: string; revision: number }>(
       'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
     );
     this._put = _db.prepare(
-      'INSERT INTO documents (collection, id, user_id, data, revision) VALUES (?, ?, ?, ?, ?) ' +
+      'INSERT INTO documents (collection, id, user_id, data, revision, change_seq) VALUES (?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data, ' +
-        'revision = excluded.revision',
+        'revision = excluded.revision, change_seq = excluded.change_seq',
     );
-    this._remove = _db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this._remove = _db.prepare<[string, string], { user_id: string | null }>(
+      'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING user_id',
+    );
     this._byUser = _db.prepare<[string, string], { id: string; data: string; revision: number }>(
       'SELECT id, data, revision FROM documents WHERE collection = ? AND user_id = ?',
     );
@@ -214,7 +232,7 @@ export class ServerDocuments {
       for (const [key, { collection, id, doc }] of staged) revisions.set(key, this._store(collection, id, doc));
       return writes.map((w) => revisions.get(`${w.collection}\u0000${w.id}`) ?? NO_REVISION);
     });
-    return run();
+    return this._publishing(run);
   }
 
   /**
@@ -249,7 +267,43 @@ export class ServerDocuments {
         }
       }),
     );
-    return run();
+    return this._publishing(run);
+  }
+
+  /** Runs a write transaction, then tells the channels of every user whose feed it moved. */
+  private _publishing<T>(run: () => T): T {
+    this._moved = new Map();
+    let result: T;
+    try {
+      result = run();
+    } catch (e) {
+      this._moved = new Map();
+      throw e;
+    }
+    const moved = this._moved;
+    this._moved = new Map();
+    for (const [userId, seq] of moved) this._publisher?.publish(userId, this.changeLog.cursor(seq));
+    return result;
+  }
+
+  /** The caller's changes after `since` (null: none yet, just the cursor of now), at most `limit` of them. */
+  changes(caller: Caller, since: string | null, limit: number, maxBytes: number): ChangesPage {
+    const uid = requireSignIn(caller);
+    const log = this.changeLog;
+    const from = since === null ? null : log.readCursor(since, uid);
+    if (from === null) return { changes: [], cursor: log.cursor(log.head(uid)), hasMore: false, reset: since !== null };
+    const rows = log.since(uid, from, limit + 1);
+    const changes: ChangesPage['changes'][number][] = [];
+    let bytes = 0;
+    let cursor = from;
+    for (const row of rows.slice(0, limit)) {
+      // A page holds at least one change, however large.
+      if (changes.length > 0 && bytes + (row.data?.length ?? 0) > maxBytes) break;
+      bytes += row.data?.length ?? 0;
+      changes.push({ collection: row.collection, id: row.id, revision: row.revision, data: row.data });
+      cursor = row.seq;
+    }
+    return { changes, cursor: log.cursor(cursor), hasMore: changes.length < rows.length, reset: false };
   }
 
   /**
@@ -258,7 +312,8 @@ export class ServerDocuments {
    */
   private _store(collection: string, id: string, doc: DocMap | null): number {
     if (doc === null) {
-      this._remove.run(collection, id);
+      const removed = this._remove.get(collection, id);
+      if (removed) this._moving(removed.user_id, this.changeLog.deleted(collection, id, removed.user_id));
       return NO_REVISION;
     }
     const text = JSON.stringify(encodeMap(doc));
@@ -266,8 +321,15 @@ export class ServerDocuments {
       throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
     }
     const revision = (this._nextRevision.get() as { value: number }).value;
-    this._put.run(collection, id, ownerOf(collection, id, doc), text, revision);
+    const owner = ownerOf(collection, id, doc);
+    const seq = this.changeLog.written(collection, id, owner);
+    this._put.run(collection, id, owner, text, revision, seq);
+    this._moving(owner, seq);
     return revision;
+  }
+
+  private _moving(userId: string | null, seq: number | null): void {
+    if (userId !== null && seq !== null) this._moved.set(userId, seq);
   }
 
   /** The owner uid a valid (code, backup password) pair opens, or null. */

@@ -2,6 +2,7 @@
  * The cloud services in use, chosen once at start-up (or by a test) and read
  * by the services that talk to the cloud.
  */
+import type { ChangeFeed } from './change-feed';
 import type { DocumentStore } from './document-store';
 import type { IdentityService } from './identity';
 import type { ObjectStorage } from './object-storage';
@@ -10,6 +11,8 @@ export interface CloudServices {
   readonly documents: DocumentStore;
   readonly identity: IdentityService;
   readonly storage: ObjectStorage;
+  /** Changes since a cursor, and pushes; absent where the cloud has no feed (the full query is used). */
+  readonly changes?: ChangeFeed;
 }
 
 let current: CloudServices | null = null;

@@ -124,6 +124,31 @@ export class ServerConnection {
     if (response.status === 401 && token !== null && token === this.token) this._onSessionRejected?.();
     throw new ServerError(response.status, code, message);
   }
+
+  /** A long-lived answer (no time-out) as a byte stream; `signal` ends it. Errors as for `request`. */
+  async openStream(path: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+    const token = this.token;
+    const headers: Record<string, string> = { accept: 'text/event-stream' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await this._fetch(`${this.baseUrl}${path}`, { method: 'GET', headers, signal });
+    } catch (e) {
+      throw new NetworkError(`Network request failed: ${String(e)}`);
+    }
+    if (response.ok && response.body) return response.body;
+    let code = response.status >= 500 ? 'unavailable' : 'unknown';
+    let message = `The server answered ${response.status}`;
+    try {
+      const parsed = JSON.parse(await response.text()) as { error?: { code?: unknown; message?: unknown } };
+      if (typeof parsed.error?.code === 'string') code = parsed.error.code;
+      if (typeof parsed.error?.message === 'string') message = parsed.error.message;
+    } catch {
+      // Not our JSON: keep the status-based code.
+    }
+    if (response.status === 401 && token !== null && token === this.token) this._onSessionRejected?.();
+    throw new ServerError(response.status, code, message);
+  }
 }
 
 /** Path segments, each percent-encoded. */

@@ -2,6 +2,7 @@
 import type { CloudServices } from '../cloud';
 import { ServerConnection } from './connection';
 import type { FetchFn } from './connection';
+import { ServerChangeFeed } from './server-change-feed';
 import { ServerDocumentStore } from './server-document-store';
 import { ServerIdentityService } from './server-identity-service';
 import type { KeyValueStorage } from './server-identity-service';
@@ -9,6 +10,7 @@ import { ServerObjectStorage } from './server-object-storage';
 
 export { NetworkError, ServerConnection, ServerError } from './connection';
 export type { FetchFn, ServerConnectionOptions } from './connection';
+export { ServerChangeFeed } from './server-change-feed';
 export { ServerDocumentStore } from './server-document-store';
 export { MemoryKeyValueStorage, ServerIdentityService } from './server-identity-service';
 export type { InteractiveSignIn, InteractiveSignInHandler, KeyValueStorage } from './server-identity-service';
@@ -26,6 +28,7 @@ export interface ServerCloudServices extends CloudServices {
   readonly documents: ServerDocumentStore;
   readonly identity: ServerIdentityService;
   readonly storage: ServerObjectStorage;
+  readonly changes: ServerChangeFeed;
   readonly connection: ServerConnection;
 }
 
@@ -41,5 +44,6 @@ export function createServerCloud(options: ServerCloudOptions): ServerCloudServi
     identity,
     documents: new ServerDocumentStore(connection),
     storage: new ServerObjectStorage(connection),
+    changes: new ServerChangeFeed(connection),
   };
 }
