@@ -19,6 +19,8 @@ export const NOTES_BOX = 'notes_box';
 export const NOTEBOOKS_BOX = 'notebooks_box';
 export const SYNC_QUEUE_BOX = 'sync_queue_box';
 export const CACHED_UID_KEY = 'cached_uid';
+/** Per user id, the cursor of the cloud's change feed this device has taken in. */
+export const SYNC_CURSOR_BOX = 'sync_cursor_box';
 
 export type SyncOperation = 'CREATE' | 'UPDATE' | 'DELETE';
 
@@ -69,6 +71,8 @@ export class LocalStore {
   private _notesBox: Box | null = null;
   private _notebooksBox: Box | null = null;
   private _syncQueueBox: Box | null = null;
+  private _syncCursorBox: Box | null = null;
+  private readonly _queueListeners = new Set<() => void>();
 
   /**
    * Points the box store at the documents directory, registers the timestamp
@@ -89,14 +93,16 @@ export class LocalStore {
     this._notesBox = await store.openBox(NOTES_BOX, open);
     this._notebooksBox = await store.openBox(NOTEBOOKS_BOX, open);
     this._syncQueueBox = await store.openBox(SYNC_QUEUE_BOX, open);
+    this._syncCursorBox = await store.openBox(SYNC_CURSOR_BOX, open);
   }
 
   /** Drops the handles and closes the boxes (tests, tools; the app never closes them). */
   async close(): Promise<void> {
-    const boxes = [this._notesBox, this._notebooksBox, this._syncQueueBox];
+    const boxes = [this._notesBox, this._notebooksBox, this._syncQueueBox, this._syncCursorBox];
     this._notesBox = null;
     this._notebooksBox = null;
     this._syncQueueBox = null;
+    this._syncCursorBox = null;
     for (const box of boxes) if (box?.isOpen) await box.close();
   }
 
@@ -203,7 +209,11 @@ export class LocalStore {
       ['data', data],
       ['timestamp', DateTimeUs.now().toLocalIsoString()],
     ]);
-    await box.put(syncQueueKey(collection, id), entry);
+    try {
+      await box.put(syncQueueKey(collection, id), entry);
+    } finally {
+      this._queueChanged();
+    }
   }
 
   /** A copy of the queue in key order, without the cached user id. */
@@ -222,7 +232,11 @@ export class LocalStore {
   async removeFromSyncQueue(key: string): Promise<void> {
     const box = this._syncQueueBox;
     if (!box) return;
-    await box.delete(key);
+    try {
+      await box.delete(key);
+    } finally {
+      this._queueChanged();
+    }
   }
 
   /**
@@ -237,8 +251,59 @@ export class LocalStore {
     if (stored === undefined) return false;
     // Check and delete in one turn: the box applies the delete in memory at once.
     if (!docValueEquals(toDocValue(stored), sent)) return false;
-    await box.delete(key);
+    try {
+      await box.delete(key);
+    } finally {
+      this._queueChanged();
+    }
     return true;
+  }
+
+  /** The keys of the queued entries, in key order (no copy of their data). */
+  syncQueueKeys(): string[] {
+    const box = this._syncQueueBox;
+    if (!box) return [];
+    return box
+      .keys()
+      .map(String)
+      .filter((k) => k !== CACHED_UID_KEY);
+  }
+
+  /** Hears every change of the queue (an entry put or removed). Returns unsubscribe. */
+  onSyncQueueChanged(listener: () => void): () => void {
+    this._queueListeners.add(listener);
+    return () => this._queueListeners.delete(listener);
+  }
+
+  private _queueChanged(): void {
+    for (const listener of [...this._queueListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog(`Error during sync: ${errorText(e)}`);
+      }
+    }
+  }
+
+  // Change feed cursor
+
+  /** The change feed cursor this device has taken in for `uid`, or null (none yet, or unreadable). */
+  getSyncCursor(uid: string): string | null {
+    const value = this._syncCursorBox?.get(uid);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async saveSyncCursor(uid: string, cursor: string): Promise<void> {
+    const box = this._syncCursorBox;
+    if (!box || box.get(uid) === cursor) return;
+    await box.put(uid, cursor);
+  }
+
+  /** Records the cloud deleted: gone from the device too (a record the cloud still has is never removed). */
+  async deleteRecordsLocally(collection: 'notes' | 'notebooks', ids: readonly string[]): Promise<void> {
+    const box = collection === 'notes' ? this._notesBox : this._notebooksBox;
+    if (!box || ids.length === 0) return;
+    await box.deleteAll(ids);
   }
 
   // Cached user id

@@ -4,12 +4,16 @@
  * each cloud load. One pass at a time.
  */
 import { cloud } from '../cloud/cloud';
+import { DocumentStoreError } from '../cloud/document-store';
 import type { DocumentStore } from '../cloud/document-store';
 import { errorText } from '../errors';
+import { docValueEquals } from '../models/values';
 import type { DocMap, DocValue } from '../models/values';
+import type { Timers } from '../platform/clock';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../platform/connectivity';
 import { debugLog } from '../platform/debug-log';
 import { LocalStorageService, type LocalStore } from './local-storage-service';
+import { failureKind, RetrySchedule } from './sync-retry';
 
 export interface SyncServiceOptions {
   /** Default: the device's local store. */
@@ -18,6 +22,23 @@ export interface SyncServiceOptions {
   readonly connectivity?: ConnectivityMonitor;
   /** Default: the document store of the configured cloud, read at each pass. */
   readonly documents?: DocumentStore;
+}
+
+/** A queued write the cloud refused: kept as it is, not sent again until it changes. */
+export interface RefusedWrite {
+  /** The queue entry as it was refused. */
+  readonly value: DocValue;
+  /** The cloud's reason, for the person. */
+  readonly reason: string;
+}
+
+export interface SyncEngineOptions {
+  local?: LocalStore;
+  documents?: DocumentStore;
+  /** Retry waits (default: the system's timers). */
+  timers?: Timers;
+  /** Jitter of the retry waits (default Math.random). */
+  random?: () => number;
 }
 
 interface ReadEntry {
@@ -53,21 +74,86 @@ export class SyncEngine {
   /** A pass was asked for while one ran: run once more when it ends. */
   private _again = false;
   private _running: Promise<void> = Promise.resolve();
+  private _initialCheck: Promise<void> = Promise.resolve();
   private _local: LocalStore;
   private _documents: DocumentStore | null;
   private _unsubscribe: (() => void) | null = null;
+  /** Null until the monitor has answered. */
+  private _online: boolean | null = null;
+  private readonly _retry: RetrySchedule;
+  private readonly _refused = new Map<string, RefusedWrite>();
+  /** Writes of the running pass that failed for a reason that may pass. */
+  private _retryable = 0;
+  private readonly _stateListeners = new Set<() => void>();
 
-  constructor(options: { local?: LocalStore; documents?: DocumentStore } = {}) {
+  constructor(options: SyncEngineOptions = {}) {
     this._local = options.local ?? LocalStorageService.instance;
     this._documents = options.documents ?? null;
+    this._retry = new RetrySchedule(() => void this.syncPendingData(), options.timers, options.random);
   }
 
   get isSyncing(): boolean {
     return this._isSyncing;
   }
 
+  /** False while the device has no mobile data or Wi-Fi; null before the first check. */
+  get isOnline(): boolean | null {
+    return this._online;
+  }
+
+  /** A pass failed for a reason that may pass and is tried again after a wait. */
+  get isRetrying(): boolean {
+    return this._retry.isWaiting || (this._retry.attempts > 0 && this._online !== false);
+  }
+
+  /** The wait of the retry now pending, in ms (null when none is). */
+  get retryDueInMs(): number | null {
+    return this._retry.dueInMs;
+  }
+
+  /** Queued writes the cloud refused, by queue key (those still queued as refused). */
+  get refused(): ReadonlyMap<string, RefusedWrite> {
+    return this._refused;
+  }
+
+  /** Hears every change of the engine's state (a pass starting or ending, a retry, a refusal, connectivity). */
+  onStateChanged(listener: () => void): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  private _stateChanged(): void {
+    for (const listener of [...this._stateListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog(`Error during sync: ${errorText(e)}`);
+      }
+    }
+  }
+
+  /**
+   * Tries now instead of waiting out a retry: the cloud said something (a
+   * push) or the person asked. With `includeRefused`, refused writes go again.
+   */
+  retryNow(options: { includeRefused?: boolean } = {}): void {
+    if (options.includeRefused && this._refused.size > 0) {
+      this._refused.clear();
+      this._stateChanged();
+    }
+    this._retry.now();
+  }
+
+  private _setOnline(online: boolean): void {
+    if (this._online === online) return;
+    this._online = online;
+    if (!online) this._retry.pause();
+    this._stateChanged();
+  }
+
   /** Resolves once no pass is running (tests and benches wait on it). */
   async whenIdle(): Promise<void> {
+    await this._initialCheck;
     while (this._isSyncing) await this._running;
   }
 
@@ -78,9 +164,12 @@ export class SyncEngine {
     if (options.local) this._local = options.local;
     this._unsubscribe?.();
     this._unsubscribe = monitor.onConnectivityChanged((types) => {
-      if (hasMobileOrWifi(types)) void this.syncPendingData();
+      const online = hasMobileOrWifi(types);
+      this._setOnline(online);
+      // Back online: at once, whatever wait a retry had left.
+      if (online) this._retry.now();
     });
-    void this._checkInitialSync(monitor);
+    this._initialCheck = this._checkInitialSync(monitor);
   }
 
   /** Use this store instead of the configured cloud's (null: back to the cloud's). */
@@ -92,11 +181,14 @@ export class SyncEngine {
   dispose(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
+    this._retry.pause();
   }
 
   private async _checkInitialSync(monitor: ConnectivityMonitor): Promise<void> {
     try {
-      if (hasMobileOrWifi(await monitor.checkConnectivity())) await this.syncPendingData();
+      const online = hasMobileOrWifi(await monitor.checkConnectivity());
+      if (this._online === null) this._setOnline(online);
+      if (online) await this.syncPendingData();
     } catch (e) {
       debugLog(`Error during sync: ${errorText(e)}`);
     }
@@ -113,17 +205,50 @@ export class SyncEngine {
       return Promise.resolve();
     }
     this._isSyncing = true;
+    this._stateChanged();
     this._running = (async () => {
       try {
         do {
           this._again = false;
+          this._retryable = 0;
           await this._pass();
         } while (this._again);
       } finally {
         this._isSyncing = false;
+        this._afterPass();
       }
     })();
     return this._running;
+  }
+
+  /** Schedules the retry of a pass that failed for a reason that may pass; a clean pass resets the schedule. */
+  private _afterPass(): void {
+    if (this._retryable === 0) this._retry.succeeded();
+    else if (this._online !== false) this._retry.failed();
+    for (const key of [...this._refused.keys()]) {
+      if (!this._local.getSyncQueue().has(key)) this._refused.delete(key);
+    }
+    this._stateChanged();
+  }
+
+  /** A refused write is not sent again while its queue entry is unchanged. */
+  private _isRefused(key: string, value: DocValue): boolean {
+    const refused = this._refused.get(key);
+    if (!refused) return false;
+    if (docValueEquals(refused.value, value)) return true;
+    this._refused.delete(key);
+    return false;
+  }
+
+  /** One write failed: logged, and either counted for a retry or kept as refused. */
+  private _failed(key: string, value: DocValue, error: unknown): void {
+    debugLog(`Failed to sync item ${key}: ${errorText(error)}`);
+    const kind = failureKind(error);
+    if (kind === 'retry') this._retryable += 1;
+    else if (kind === 'refused') {
+      const reason = error instanceof DocumentStoreError ? error.message : errorText(error);
+      this._refused.set(key, { value, reason });
+    }
   }
 
   private async _pass(): Promise<void> {
@@ -134,6 +259,7 @@ export class SyncEngine {
       const documents = this._documents ?? cloud().documents;
       for (const [key, value] of queue) {
         const entry = readEntry(key, value);
+        if (this._isRefused(key, value)) continue;
         try {
           const target = entry.collection === 'notes' ? 'notes' : 'notebooks';
           if (entry.operation === 'CREATE' || entry.operation === 'UPDATE') {
@@ -145,7 +271,7 @@ export class SyncEngine {
           // entry; it stays for the next run.
           await this._local.removeFromSyncQueueIfUnchanged(key, value);
         } catch (e) {
-          debugLog(`Failed to sync item ${key}: ${errorText(e)}`);
+          this._failed(key, value, e);
         }
       }
     } catch (e) {
@@ -179,5 +305,9 @@ export class SyncService {
 
   static whenIdle(): Promise<void> {
     return SyncService.engine.whenIdle();
+  }
+
+  static retryNow(options: { includeRefused?: boolean } = {}): void {
+    SyncService.engine.retryNow(options);
   }
 }
