@@ -12,8 +12,7 @@ afterAll(async () => {
   await server.dispose();
 });
 
-const note = (uid: string, id: string, title: string) =>
-  docMap({ id, userId: uid, title, isDeleted: false });
+const note = (uid: string, id: string, title: string) => docMap({ id, userId: uid, title, isDeleted: false });
 
 /** Resolves with the first event the predicate accepts. */
 function nextEvent(

@@ -5,7 +5,7 @@
  * header; the channel is read with fetch, so no token ever goes in an address.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { ChangePublisher } from './change-publisher';
 import type { ServerDocuments } from './documents';
 import { errorSchema, unauthenticated } from './errors';
@@ -27,7 +27,7 @@ export interface ChangeRoutesOptions {
 
 export async function changeRoutes(app: FastifyInstance, opts: ChangeRoutesOptions): Promise<void> {
   const { documents, accounts, publisher, heartbeatMs } = opts;
-  const open = new Set<ServerResponse>();
+  const open = new Set<Socket>();
 
   app.get<{ Querystring: { since?: string; limit?: number } }>(
     '/v1/changes',
@@ -76,10 +76,13 @@ export async function changeRoutes(app: FastifyInstance, opts: ChangeRoutesOptio
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
-      connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    open.add(res);
+    const socket = res.socket;
+    if (socket) {
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
+    }
     const send = (event: string, cursor: string) => {
       res.write(`event: ${event}\ndata: ${JSON.stringify({ cursor })}\n\n`);
     };
@@ -96,7 +99,6 @@ export async function changeRoutes(app: FastifyInstance, opts: ChangeRoutesOptio
     const done = () => {
       clearInterval(heartbeat);
       unsubscribe();
-      open.delete(res);
     };
     res.on('close', done);
     send('ready', documents.changeLog.cursor(documents.changeLog.head(uid)));
@@ -104,6 +106,6 @@ export async function changeRoutes(app: FastifyInstance, opts: ChangeRoutesOptio
 
   // Open channels would hold the server's close until their clients go away.
   app.addHook('preClose', async () => {
-    for (const res of [...open]) res.end();
+    for (const socket of [...open]) socket.destroy();
   });
 }

@@ -42,7 +42,10 @@ export async function startTestServer(
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    await app.close();
+    // Clients of a test may still hold keep-alive connections; nothing is waited for.
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
   };
   return {
     url: `http://127.0.0.1:${port}`,

@@ -7,16 +7,17 @@
  * each change makes a new immutable snapshot; derived lists are computed at
  * most once per snapshot, and only when read.
  */
+import type { ChangeFeed, FeedChange } from '../../../core/cloud/change-feed';
 import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import type { DocumentStore } from '../../../core/cloud/document-store';
 import type { IdentityService } from '../../../core/cloud/identity';
 import { errorText } from '../../../core/errors';
 import { NoteModel, newRecordId } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
-import type { DocValue } from '../../../core/models/values';
+import type { DocMap, DocValue } from '../../../core/models/values';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
-import { LocalStorageService, type LocalStore } from '../../../core/services/local-storage-service';
+import { LocalStorageService, syncQueueKey, type LocalStore } from '../../../core/services/local-storage-service';
 import { SyncService } from '../../../core/services/sync-service';
 import { takeUnsavedEdit } from './unsaved-edit';
 
@@ -31,6 +32,8 @@ export interface NotesProviderOptions {
   readonly connectivity?: ConnectivityMonitor;
   /** Default: SyncService.syncPendingData. */
   readonly syncPendingData?: () => Promise<void>;
+  /** Default: the configured cloud's change feed (none: every load reads the full lists). */
+  readonly changes?: ChangeFeed | null;
 }
 
 type Listener = () => void;
@@ -202,6 +205,22 @@ function keepPending<
   return out;
 }
 
+/** What the device holds of a record after a change came from the cloud. */
+type Incoming<T> =
+  { readonly kind: 'keep' } | { readonly kind: 'take'; readonly record: T } | { readonly kind: 'gone' };
+
+/**
+ * A change of the cloud against the device's copy. A record with a change
+ * of the device's own still waiting to go keeps the device's version: the
+ * sync sends it on the revision it grew from, and the cloud's change is
+ * merged in there.
+ */
+function incomingVersion<T>(change: FeedChange, pending: boolean, parse: (data: DocMap) => T): Incoming<T> {
+  if (pending) return { kind: 'keep' };
+  if (change.data === null) return { kind: 'gone' };
+  return { kind: 'take', record: parse(change.data) };
+}
+
 export class NotesProvider {
   private readonly _options: NotesProviderOptions;
   private readonly _listeners = new Set<Listener>();
@@ -217,6 +236,11 @@ export class NotesProvider {
   private _snapshot: NotesSnapshot | null = null;
 
   private readonly _local: LocalStore;
+  /** The pull running now, and whether another was asked for meanwhile. */
+  private _pull: Promise<void> | null = null;
+  private _pullAgain = false;
+  /** A pull was asked for while loading: it runs when loading ends. */
+  private _pullAfterLoad = false;
 
   constructor(options: NotesProviderOptions = {}) {
     this._options = options;
@@ -312,6 +336,12 @@ export class NotesProvider {
     return this._options.syncPendingData ? this._options.syncPendingData() : SyncService.syncPendingData();
   }
 
+  private _feed(): ChangeFeed | null {
+    if (this._options.changes !== undefined) return this._options.changes;
+    if (this._options.documents) return null;
+    return hasCloud() ? (cloud().changes ?? null) : null;
+  }
+
   private _startSync(): void {
     void this._sync().catch(() => undefined);
   }
@@ -343,35 +373,154 @@ export class NotesProvider {
       const monitor = this._options.connectivity ?? connectivityMonitor();
       if (hasMobileOrWifi(await monitor.checkConnectivity())) {
         await this._sync();
-        const documents = this._documents();
-
-        // Entries pending before the query may be sent while it runs, after
-        // the cloud took its answer; those records keep their local version too.
-        const pendingBefore = pendingWrites(this._local);
-        const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
-        const fromCloud = noteDocs.map((doc) => NoteModel.fromFirestore(doc));
-        const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
-        const notes = keepPending(fromCloud, this.allNotes, pending.values(), 'notes', uid, (p) =>
-          NoteModel.fromMap(p.data),
-        ).sort(byUpdatedDesc);
-        this._setNotes(notes);
-        await this._local.saveNotes(notes);
-
-        const pendingBeforeBooks = pendingWrites(this._local);
-        const bookDocs = await documents.query('notebooks', [{ field: 'userId', value: uid }]);
-        const booksFromCloud = bookDocs.map((doc) => NotebookModel.fromMap(doc.data, doc.id));
-        const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
-        const notebooks = keepPending(booksFromCloud, this._notebooks, pendingBooks.values(), 'notebooks', uid, (p) =>
-          NotebookModel.fromMap(p.data, p.id),
-        ).sort(byUpdatedDesc);
-        this._notebooks = Object.freeze(notebooks);
-        await this._local.saveNotebooks(notebooks);
+        const feed = this._feed();
+        const cursor = feed ? this._local.getSyncCursor(uid) : null;
+        // With a cursor, only what changed since moves; without one (or when the feed no longer knows it), everything.
+        if (!feed || cursor === null || !(await this._catchUp(uid, feed, cursor))) await this._loadAll(uid, feed);
       }
     } catch (e) {
       debugLog(`Error loading notes: ${errorText(e)}`);
     }
     this._isLoading = false;
     this._announce();
+    this._pullIfAsked();
+  }
+
+  private _pullIfAsked(): void {
+    if (!this._pullAfterLoad) return;
+    this._pullAfterLoad = false;
+    void this.pullChanges();
+  }
+
+  /** The full lists of the cloud; the feed's cursor is taken first, so nothing written meanwhile is missed. */
+  private async _loadAll(uid: string, feed: ChangeFeed | null): Promise<void> {
+    const head = feed ? (await feed.changesSince(null)).cursor : null;
+    const documents = this._documents();
+
+    // Entries pending before the query may be sent while it runs, after
+    // the cloud took its answer; those records keep their local version too.
+    const pendingBefore = pendingWrites(this._local);
+    const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
+    const fromCloud = noteDocs.map((doc) => NoteModel.fromFirestore(doc));
+    const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
+    const notes = keepPending(fromCloud, this.allNotes, pending.values(), 'notes', uid, (p) =>
+      NoteModel.fromMap(p.data),
+    ).sort(byUpdatedDesc);
+    this._setNotes(notes);
+    await this._local.saveNotes(notes);
+
+    const pendingBeforeBooks = pendingWrites(this._local);
+    const bookDocs = await documents.query('notebooks', [{ field: 'userId', value: uid }]);
+    const booksFromCloud = bookDocs.map((doc) => NotebookModel.fromMap(doc.data, doc.id));
+    const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
+    const notebooks = keepPending(booksFromCloud, this._notebooks, pendingBooks.values(), 'notebooks', uid, (p) =>
+      NotebookModel.fromMap(p.data, p.id),
+    ).sort(byUpdatedDesc);
+    this._notebooks = Object.freeze(notebooks);
+    await this._local.saveNotebooks(notebooks);
+    if (head !== null) await this._local.saveSyncCursor(uid, head);
+  }
+
+  /**
+   * Takes in what changed in the cloud since this device's cursor: asked for
+   * by a push, on return to the app and on reconnecting. Without a cursor
+   * yet, a full load. One at a time; a call during one runs it once more.
+   */
+  async pullChanges(): Promise<void> {
+    if (this._pull) {
+      this._pullAgain = true;
+      return this._pull;
+    }
+    this._pull = (async () => {
+      try {
+        do {
+          this._pullAgain = false;
+          await this._pullOnce();
+        } while (this._pullAgain);
+      } finally {
+        this._pull = null;
+      }
+    })();
+    return this._pull;
+  }
+
+  private async _pullOnce(): Promise<void> {
+    const uid = this.userId;
+    const feed = this._feed();
+    if (uid === null || feed === null) return;
+    if (this._isLoading) {
+      this._pullAfterLoad = true;
+      return;
+    }
+    try {
+      const monitor = this._options.connectivity ?? connectivityMonitor();
+      if (!hasMobileOrWifi(await monitor.checkConnectivity())) return;
+      const cursor = this._local.getSyncCursor(uid);
+      if (cursor !== null && (await this._catchUp(uid, feed, cursor))) return;
+      await this._loadAll(uid, feed);
+      this._announce();
+    } catch (e) {
+      debugLog(`Error loading notes: ${errorText(e)}`);
+    }
+  }
+
+  /** Reads the feed page by page from `cursor`; false when the feed does not know the cursor. */
+  private async _catchUp(uid: string, feed: ChangeFeed, cursor: string): Promise<boolean> {
+    let from = cursor;
+    for (;;) {
+      const page = await feed.changesSince(from);
+      if (page.reset) return false;
+      if (page.changes.length > 0) await this._applyChanges(uid, page.changes);
+      await this._local.saveSyncCursor(uid, page.cursor);
+      from = page.cursor;
+      if (!page.hasMore) return true;
+    }
+  }
+
+  /** One page of the feed into memory and the boxes. */
+  private async _applyChanges(uid: string, changes: readonly FeedChange[]): Promise<void> {
+    const pending = new Set(this._local.syncQueueKeys());
+    const notes = new Map(this.allNotes.map((n) => [n.id, n]));
+    const books = new Map(this._notebooks.map((b) => [b.id, b]));
+    const savedNotes: NoteModel[] = [];
+    const savedBooks: NotebookModel[] = [];
+    const goneNotes: string[] = [];
+    const goneBooks: string[] = [];
+    for (const change of changes) {
+      const waiting = pending.has(syncQueueKey(change.collection, change.id));
+      try {
+        if (change.collection === 'notes') {
+          const next = incomingVersion(change, waiting, (data) => NoteModel.fromFirestore({ id: change.id, data }));
+          if (next.kind === 'gone') {
+            notes.delete(change.id);
+            goneNotes.push(change.id);
+          } else if (next.kind === 'take' && next.record.userId === uid) {
+            notes.set(change.id, next.record);
+            savedNotes.push(next.record);
+          }
+        } else if (change.collection === 'notebooks') {
+          const next = incomingVersion(change, waiting, (data) => NotebookModel.fromMap(data, change.id));
+          if (next.kind === 'gone') {
+            books.delete(change.id);
+            goneBooks.push(change.id);
+          } else if (next.kind === 'take' && next.record.userId === uid) {
+            books.set(change.id, next.record);
+            savedBooks.push(next.record);
+          }
+        }
+      } catch (e) {
+        // One unreadable document does not hold up the others.
+        debugLog(`Error loading notes: ${errorText(e)}`);
+      }
+    }
+    if (savedNotes.length + goneNotes.length > 0) this._setNotes([...notes.values()].sort(byUpdatedDesc));
+    if (savedBooks.length + goneBooks.length > 0)
+      this._notebooks = Object.freeze([...books.values()].sort(byUpdatedDesc));
+    this._announce();
+    await this._local.saveNotes(savedNotes);
+    await this._local.saveNotebooks(savedBooks);
+    await this._local.deleteRecordsLocally('notes', goneNotes);
+    await this._local.deleteRecordsLocally('notebooks', goneBooks);
   }
 
   async createNote(title = ''): Promise<NoteModel | null> {
@@ -388,10 +537,12 @@ export class NotesProvider {
       this._startSync();
       this._isLoading = false;
       this._announce();
+      this._pullIfAsked();
       return note;
     } catch {
       this._isLoading = false;
       this._announce();
+      this._pullIfAsked();
       return null;
     }
   }

@@ -1,0 +1,199 @@
+// Two devices of one person against the real Vimra server over HTTP, with real box files.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../../server/test-support';
+import type { ChangeFeed } from '../../../core/cloud/change-feed';
+import { DocumentStoreError } from '../../../core/cloud/document-store';
+import { GatedDocumentStore } from '../../../core/cloud/gated-document-store';
+import type { ServerCloudServices } from '../../../core/cloud/server';
+import type { NoteModel } from '../../../core/models/note-model';
+import { FakeConnectivityMonitor, type ConnectivityType } from '../../../core/platform/connectivity';
+import { captureDebugLog } from '../../../core/platform/debug-log';
+import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
+import { SyncEngine } from '../../../core/services/sync-service';
+import { LiveSync } from './live-sync';
+import { NotesProvider } from './notes-provider';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+interface Device {
+  readonly store: TempLocalStore;
+  readonly engine: SyncEngine;
+  readonly provider: NotesProvider;
+  readonly monitor: FakeConnectivityMonitor;
+  readonly net: GatedDocumentStore;
+  readonly live: LiveSync;
+  /** Pages read from the feed, and full queries made. */
+  readonly counts: { pages: number; queries: number };
+  setOnline(online: boolean): void;
+}
+const devices: Device[] = [];
+let quiet: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  quiet = captureDebugLog();
+});
+afterEach(async () => {
+  quiet.stop();
+  for (const d of devices.splice(0)) {
+    d.live.stop();
+    d.engine.dispose();
+    await d.engine.whenIdle();
+    await d.store.destroy();
+  }
+});
+
+async function device(cloud: ServerCloudServices, online: readonly ConnectivityType[]): Promise<Device> {
+  const store = await openTempLocalStore();
+  const monitor = new FakeConnectivityMonitor(online);
+  const net = new GatedDocumentStore(cloud.documents);
+  net.offline = online.includes('none');
+  const counts = { pages: 0, queries: 0 };
+  const reach = { feed: !online.includes('none') };
+  const unreachable = () => new DocumentStoreError('unavailable', 'The network is unreachable');
+  const feed: ChangeFeed = {
+    changesSince: async (cursor) => {
+      if (!reach.feed) throw unreachable();
+      if (cursor !== null) counts.pages += 1;
+      return cloud.changes.changesSince(cursor);
+    },
+    listen: async (onEvent, signal) => {
+      if (!reach.feed) throw unreachable();
+      return cloud.changes.listen(onEvent, signal);
+    },
+  };
+  const query = net.query.bind(net);
+  net.query = (collection, filters) => {
+    counts.queries += 1;
+    return query(collection, filters);
+  };
+  const engine = new SyncEngine({ local: store.local, documents: net });
+  engine.init({ connectivity: monitor });
+  const provider = new NotesProvider({
+    local: store.local,
+    documents: net,
+    changes: feed,
+    identity: cloud.identity,
+    connectivity: monitor,
+    syncPendingData: () => engine.syncPendingData(),
+  });
+  const live = new LiveSync({
+    feed,
+    pull: () => provider.pullChanges(),
+    retrySync: () => engine.retryNow(),
+    connectivity: monitor,
+  });
+  const d: Device = {
+    store,
+    engine,
+    provider,
+    monitor,
+    net,
+    live,
+    counts,
+    setOnline: (on) => {
+      net.offline = !on;
+      reach.feed = on;
+      monitor.set(on ? ['wifi'] : ['none']);
+    },
+  };
+  devices.push(d);
+  return d;
+}
+
+/** Both devices of one person, loaded, with their push channels open. */
+async function pair(): Promise<[Device, Device]> {
+  const phone = await signedInClient(server);
+  const tablet = clientOf(server);
+  await tablet.identity.signInWithEmailAndPassword(phone.email, phone.password);
+  const a = await device(phone, ['wifi']);
+  const b = await device(tablet, ['wifi']);
+  for (const d of [a, b]) {
+    await d.provider.loadNotes();
+    d.live.start();
+    await vi.waitFor(() => expect(d.live.isConnected).toBe(true));
+  }
+  return [a, b];
+}
+
+const noteOn = (d: Device, id: string): NoteModel | undefined => d.provider.allNotes.find((n) => n.id === id);
+
+describe('live sync between two devices', () => {
+  it('a change on one device shows on the other without a reload, and only changes move', async () => {
+    const [a, b] = await pair();
+    const queriesBefore = b.counts.queries;
+    const note = (await a.provider.createNote('Shopping'))!;
+    await vi.waitFor(() => expect(noteOn(b, note.id)?.title).toBe('Shopping'));
+
+    await a.provider.updateNote(noteOn(a, note.id)!.copyWith({ title: 'Shopping for Saturday' }));
+    await vi.waitFor(() => expect(noteOn(b, note.id)?.title).toBe('Shopping for Saturday'));
+    expect(b.store.local.getNote(note.id)?.title).toBe('Shopping for Saturday');
+    expect(b.counts.queries).toBe(queriesBefore);
+    expect(b.store.local.getSyncQueue().size).toBe(0);
+  });
+
+  it('a device that was offline catches up from its cursor when it is back', async () => {
+    const [a, b] = await pair();
+    const first = (await a.provider.createNote('first'))!;
+    await vi.waitFor(() => expect(noteOn(b, first.id)).toBeDefined());
+
+    b.setOnline(false);
+    expect(b.live.isConnected).toBe(false);
+    const made: NoteModel[] = [];
+    for (const title of ['two', 'three', 'four']) made.push((await a.provider.createNote(title))!);
+    await a.provider.updateNote(noteOn(a, first.id)!.copyWith({ title: 'first, edited' }));
+    await a.engine.whenIdle();
+    await vi.waitFor(() => expect(a.store.local.getSyncQueue().size).toBe(0));
+    expect(noteOn(b, made[0]!.id)).toBeUndefined();
+
+    const pagesBefore = b.counts.pages;
+    const queriesBefore = b.counts.queries;
+    b.setOnline(true);
+    await vi.waitFor(() => expect(noteOn(b, first.id)?.title).toBe('first, edited'));
+    for (const n of made) expect(noteOn(b, n.id)?.title).toBe(n.title);
+    expect(b.counts.pages).toBeGreaterThan(pagesBefore);
+    expect(b.counts.queries).toBe(queriesBefore);
+
+    // A cold start of that device reads from its cursor too: nothing new, no full query.
+    await b.provider.loadNotes();
+    expect(b.counts.queries).toBe(queriesBefore);
+    expect(b.provider.allNotes).toHaveLength(4);
+  });
+
+  it('a deletion arrives as a deletion: a deleted note leaves the lists, a removed one the device', async () => {
+    const [a, b] = await pair();
+    const binned = (await a.provider.createNote('to the bin'))!;
+    const removed = (await a.provider.createNote('removed for good'))!;
+    await vi.waitFor(() => expect(noteOn(b, removed.id)).toBeDefined());
+
+    await a.provider.deleteNote(binned.id);
+    await vi.waitFor(() => expect(noteOn(b, binned.id)?.isDeleted).toBe(true));
+    expect(b.provider.filteredNotes.map((n) => n.id)).toEqual([removed.id]);
+
+    await a.net.delete('notes', removed.id);
+    await vi.waitFor(() => expect(noteOn(b, removed.id)).toBeUndefined());
+    expect(b.store.local.getNote(removed.id)).toBeNull();
+  });
+
+  it('a note with a change of the device’s own still waiting keeps that change over the cloud’s', async () => {
+    const [a, b] = await pair();
+    const note = (await a.provider.createNote('Shopping'))!;
+    await vi.waitFor(() => expect(noteOn(b, note.id)).toBeDefined());
+
+    b.net.offline = true; // its writes do not get through, though it hears the feed
+    await b.provider.updateNote(noteOn(b, note.id)!.copyWith({ plainText: 'eggs' }));
+    await b.engine.whenIdle();
+    await a.provider.updateNote(noteOn(a, note.id)!.copyWith({ title: 'Shopping for Saturday' }));
+    await a.engine.whenIdle();
+    const pages = b.counts.pages;
+    await b.provider.pullChanges();
+    expect(b.counts.pages).toBeGreaterThan(pages);
+    expect(noteOn(b, note.id)?.plainText).toBe('eggs');
+    expect(b.store.local.getNote(note.id)?.plainText).toBe('eggs');
+    expect([...b.store.local.getSyncQueue().keys()]).toEqual([`notes_${note.id}`]);
+  });
+});
