@@ -13,6 +13,7 @@ import type { Clock } from '../src/core/platform/clock';
 import { openDatabase } from './db';
 import type { Db } from './db';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
+import { noteVersionRoutes } from './note-versions';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
 import { DEFAULT_SETTINGS } from './settings';
@@ -97,6 +98,12 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
 
   await app.register(identityRoutes, { accounts, settings, clock });
   await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
+  await app.register(noteVersionRoutes, {
+    versions: documents.versions,
+    accounts,
+    settings,
+    ownerOf: (id) => documents.noteOwner(id),
+  });
   await app.register(storageRoutes, { db, accounts, settings, clock });
   for (const [plugin, options] of optionalPlugins(deps)) await app.register(plugin, options as never);
 

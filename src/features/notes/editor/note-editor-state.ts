@@ -4,11 +4,14 @@
  * screen binds the body document to it and renders its snapshot; the menus,
  * picture actions and background picker work on it through the same methods.
  */
-import type { NoteBackground, NoteChanges, NoteModel } from '../../../core/models/note-model';
+import Delta from 'quill-delta';
+import { NoteModel } from '../../../core/models/note-model';
+import type { NoteBackground, NoteChanges } from '../../../core/models/note-model';
+import { changedBeyondTime, mergeRecord } from '../../../core/services/record-merge';
 import { DateTimeUs } from '../../../core/models/values';
 import type { Timers } from '../../../core/platform/clock';
 import { AutoSaveController } from './auto-save-controller';
-import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from './delta-content';
+import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from '../../../core/models/delta-content';
 import { forgetUnsavedEdit, keepUnsavedEdit } from '../providers/unsaved-edit';
 
 /** What the editor needs of the notes holder. */
@@ -20,6 +23,8 @@ export interface NoteUpdater {
 export interface EditorBody {
   /** The document's operations now. */
   getOps(): readonly DeltaOp[];
+  /** Apply a change that did not come from typing (no change notification, the cursor moved along). */
+  applyChange?(change: readonly DeltaOp[]): void;
 }
 
 /** Services of the shown screen. */
@@ -34,6 +39,8 @@ export interface NoteEditorSnapshot {
   readonly note: NoteModel;
   readonly saving: boolean;
   readonly processing: boolean;
+  /** Counts versions taken from elsewhere (a merge with another device's edit): the title field reloads. */
+  readonly adopted: number;
 }
 
 export const REMINDER_DELAY_MS = 86_400_000;
@@ -46,6 +53,9 @@ export class NoteEditorState {
   // The body as last read, kept for saves that run after the editor is gone.
   private _lastOps: readonly DeltaOp[];
   private _processing = false;
+  /** The version last handed to the notes holder (or opened): what another version is merged against. */
+  private _lastSaved: NoteModel;
+  private _adopted = 0;
   private _leaving: Promise<void> | null = null;
   private _services: EditorScreenServices | null = null;
   private readonly _notes: NoteUpdater;
@@ -55,6 +65,7 @@ export class NoteEditorState {
 
   constructor(note: NoteModel, notes: NoteUpdater, options: { timers?: Timers } = {}) {
     this._note = note;
+    this._lastSaved = note;
     this._title = note.title;
     this._notes = notes;
     // A JSON array loads; the object form of a new note and anything unreadable open empty.
@@ -217,6 +228,34 @@ export class NoteEditorState {
     }
   }
 
+  /**
+   * The notes holder shows a version of this note that the editor did not
+   * write (the sync merged another device's edit). It is merged with what
+   * the editor holds now, title and body included; edits not yet saved stay
+   * and are saved on top of it.
+   */
+  adoptExternal(external: NoteModel): void {
+    if (external.id !== this._note.id) return;
+    const saved = this._lastSaved.toMap();
+    const theirs = external.toMap();
+    if (!changedBeyondTime(saved, theirs)) return;
+    const current = this._withBody(this._note.updatedAt);
+    const merged = NoteModel.fromMap(mergeRecord(saved, current.toMap(), theirs).merged);
+    const nowOps = this.currentOps();
+    const mergedOps = parseContentJson(merged.contentJson) ?? [];
+    const change = new Delta(nowOps as Delta['ops']).diff(new Delta(mergedOps as Delta['ops']));
+    if (change.ops.length > 0) {
+      if (this._body?.applyChange) this._body.applyChange(change.ops as DeltaOp[]);
+      else this._lastOps = mergedOps;
+    }
+    this._title = merged.title;
+    this._note = merged;
+    this._lastSaved = external;
+    this._adopted += 1;
+    this._publish();
+    if (changedBeyondTime(merged.toMap(), theirs)) void this._saveNote();
+  }
+
   /** Runs a long action under the "Processing..." overlay; the flag is cleared only while the screen is shown. */
   async runProcessing<T>(action: () => Promise<T>): Promise<T> {
     this._setProcessing(true);
@@ -254,6 +293,7 @@ export class NoteEditorState {
 
   private async _writeWorkingCopy(): Promise<void> {
     this._note = this._withBody(DateTimeUs.now());
+    this._lastSaved = this._note;
     this._publish();
     await this._notes.updateNote(this._note);
     void forgetUnsavedEdit(this._note.id);
@@ -266,13 +306,20 @@ export class NoteEditorState {
   }
 
   private _makeSnapshot(): NoteEditorSnapshot {
-    return { note: this._note, saving: this._autoSave.saving, processing: this._processing };
+    return { note: this._note, saving: this._autoSave.saving, processing: this._processing, adopted: this._adopted };
   }
 
   private _publish(): void {
     const next = this._makeSnapshot();
     const prev = this._snapshot;
-    if (prev.note === next.note && prev.saving === next.saving && prev.processing === next.processing) return;
+    if (
+      prev.note === next.note &&
+      prev.saving === next.saving &&
+      prev.processing === next.processing &&
+      prev.adopted === next.adopted
+    ) {
+      return;
+    }
     this._snapshot = next;
     if (!this.shown) return;
     for (const listener of [...this._listeners]) listener();
