@@ -17,6 +17,11 @@ import { forgetUnsavedEdit, keepUnsavedEdit } from '../providers/unsaved-edit';
 /** What the editor needs of the notes holder. */
 export interface NoteUpdater {
   updateNote(note: NoteModel): Promise<void>;
+  /** A holder that hears the sync also shows the note as another device's edit changed it. */
+  subscribe?(listener: () => void): () => void;
+  readonly allNotes?: readonly NoteModel[];
+  hasConflictNotice?(noteId: string): boolean;
+  dismissConflictNotice?(noteId: string): void;
 }
 
 /** The body document as the state reads it (the screen's Quill). */
@@ -44,6 +49,9 @@ export interface NoteEditorSnapshot {
 }
 
 export const REMINDER_DELAY_MS = 86_400_000;
+
+/** What a restore keeps from the note as it is: who and what it is, not what it says. */
+const KEPT_ON_RESTORE = new Set(['id', 'userId', 'createdAt', 'updatedAt']);
 
 export class NoteEditorState {
   private _note: NoteModel;
@@ -254,6 +262,28 @@ export class NoteEditorState {
     this._adopted += 1;
     this._publish();
     if (changedBeyondTime(merged.toMap(), theirs)) void this._saveNote();
+  }
+
+  /**
+   * An earlier version becomes the note's content (title, body and the
+   * note's settings; its identity and creation stay), then it is saved.
+   */
+  restoreVersion(version: NoteModel): Promise<void> {
+    const restored = NoteModel.fromMap(
+      new Map([...version.toMap()].map(([k, v]) => [k, KEPT_ON_RESTORE.has(k) ? (this._note.toMap().get(k) ?? v) : v])),
+    );
+    const change = new Delta(this.currentOps() as Delta['ops']).diff(
+      new Delta((parseContentJson(restored.contentJson) ?? []) as Delta['ops']),
+    );
+    if (change.ops.length > 0) {
+      if (this._body?.applyChange) this._body.applyChange(change.ops as DeltaOp[]);
+      else this._lastOps = parseContentJson(restored.contentJson) ?? [];
+    }
+    this._title = restored.title;
+    this._note = restored;
+    this._adopted += 1;
+    this._publish();
+    return this._saveNote();
   }
 
   /** Runs a long action under the "Processing..." overlay; the flag is cleared only while the screen is shown. */
