@@ -183,6 +183,7 @@ class SimDevice {
       identity: null,
       connectivity: this.monitor,
       syncPendingData: () => this.engine.syncPendingData(),
+      mergeEvents: this.engine,
     });
   }
 

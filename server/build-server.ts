@@ -16,6 +16,7 @@ import { changeRoutes } from './change-routes';
 import { openDatabase } from './db';
 import type { Db } from './db';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
+import { noteVersionRoutes } from './note-versions';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
 import { DEFAULT_SETTINGS } from './settings';
@@ -107,6 +108,12 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   await app.register(identityRoutes, { accounts, settings, clock });
   await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
   await app.register(changeRoutes, { documents, accounts, publisher, heartbeatMs: deps.pushHeartbeatMs ?? 25_000 });
+  await app.register(noteVersionRoutes, {
+    versions: documents.versions,
+    accounts,
+    settings,
+    ownerOf: (id) => documents.noteOwner(id),
+  });
   await app.register(storageRoutes, { db, accounts, settings, clock });
   for (const [plugin, options] of optionalPlugins(deps)) await app.register(plugin, options as never);
 

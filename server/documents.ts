@@ -22,6 +22,8 @@ import type { Clock } from '../src/core/platform/clock';
 import { ChangeLog } from './change-log';
 import type { ChangePublisher } from './change-publisher';
 import type { Db } from './db';
+import { deviceOf, NoteVersions } from './note-versions';
+import type { Device } from './note-versions';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount, sha256Hex } from './identity';
 import type { Accounts } from './identity';
@@ -35,7 +37,11 @@ export type Collection = (typeof COLLECTIONS)[number];
 export interface Caller {
   readonly uid: string | null;
   readonly recoveryOwner: string | null;
+  /** The device the request comes from, for the versions it leaves. */
+  readonly device?: Device;
 }
+
+const UNKNOWN_DEVICE: Device = { id: '', name: '' };
 
 export type Write =
   | {
@@ -146,6 +152,7 @@ export class ServerDocuments {
   private readonly _remove;
   private readonly _byUser;
   private readonly _nextRevision;
+  readonly versions: NoteVersions;
 
   constructor(
     private readonly _db: Db,
@@ -154,6 +161,7 @@ export class ServerDocuments {
     private readonly _publisher: ChangePublisher | null = null,
   ) {
     this.changeLog = new ChangeLog(_db);
+    this.versions = new NoteVersions(_db, _clock);
     this._get = _db.prepare<[string, string], { data: string; revision: number }>(
       'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
     );
@@ -210,7 +218,7 @@ export class ServerDocuments {
     const now = timestampFromMicros(this._clock.nowMicros());
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
     const run = this._db.transaction(() => {
-      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
+      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null; stored: DocMap | null }>();
       const current = (collection: string, id: string): DocMap | null => {
         const key = `${collection}\u0000${id}`;
         const s = staged.get(key);
@@ -226,10 +234,14 @@ export class ServerDocuments {
         else if (w.type === 'set') after = applySet(before, resolved[i] as DocMap, w.merge);
         else after = applyUpdate(before, resolved[i] as DocMap, collection, w.id);
         checkWrite(uid, collection, w.id, before, after);
-        staged.set(`${collection}\u0000${w.id}`, { collection, id: w.id, doc: after });
+        const key = `${collection}\u0000${w.id}`;
+        const stored = staged.has(key) ? (staged.get(key)?.stored ?? null) : before;
+        staged.set(key, { collection, id: w.id, doc: after, stored });
       });
       const revisions = new Map<string, number>();
-      for (const [key, { collection, id, doc }] of staged) revisions.set(key, this._store(collection, id, doc));
+      for (const [key, { collection, id, doc, stored }] of staged) {
+        revisions.set(key, this._store(caller, collection, id, stored, doc));
+      }
       return writes.map((w) => revisions.get(`${w.collection}\u0000${w.id}`) ?? NO_REVISION);
     });
     return this._publishing(run);
@@ -259,7 +271,7 @@ export class ServerDocuments {
           if (revision !== w.baseRevision) return { outcome: 'conflict', revision, data: row?.data ?? null };
           const after = applySet(before, resolveWriteMap(w.data, now), w.merge);
           checkWrite(uid, w.collection, w.id, before, after);
-          return { outcome: 'written', revision: this._store(w.collection, w.id, after) };
+          return { outcome: 'written', revision: this._store(caller, w.collection, w.id, before, after) };
         } catch (e) {
           if (e instanceof ApiError) return { outcome: 'failed', code: e.code, message: e.message };
           if (e instanceof DocumentStoreError) return { outcome: 'failed', code: e.code, message: e.message };
@@ -310,7 +322,7 @@ export class ServerDocuments {
    * Stores (or with null, removes) a document under a fresh revision: the
    * one place where revisions move. Runs inside the caller's transaction.
    */
-  private _store(collection: string, id: string, doc: DocMap | null): number {
+  private _store(caller: Caller, collection: string, id: string, before: DocMap | null, doc: DocMap | null): number {
     if (doc === null) {
       const removed = this._remove.get(collection, id);
       if (removed) this._moving(removed.user_id, this.changeLog.deleted(collection, id, removed.user_id));
@@ -325,11 +337,20 @@ export class ServerDocuments {
     const seq = this.changeLog.written(collection, id, owner);
     this._put.run(collection, id, owner, text, revision, seq);
     this._moving(owner, seq);
+    if (collection === 'notes' && owner !== null) {
+      this.versions.noteWritten(owner, id, before, doc, caller.device ?? UNKNOWN_DEVICE);
+    }
     return revision;
   }
 
   private _moving(userId: string | null, seq: number | null): void {
     if (userId !== null && seq !== null) this._moved.set(userId, seq);
+  }
+
+  /** The owner of a stored note, or null when there is none. */
+  noteOwner(id: string): string | null {
+    const row = this._get.get('notes', id);
+    return row ? ownerOf('notes', id, decodeMap(JSON.parse(row.data))) : null;
   }
 
   /** The owner uid a valid (code, backup password) pair opens, or null. */
@@ -473,7 +494,11 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     const uid = requestAccount(accounts, request)?.uid ?? null;
     const header = request.headers[RECOVERY_GRANT_HEADER];
     const grant = typeof header === 'string' && header !== '' ? header : null;
-    return { uid, recoveryOwner: allowGrant && grant !== null ? grants.resolve(grant, uid) : null };
+    return {
+      uid,
+      recoveryOwner: allowGrant && grant !== null ? grants.resolve(grant, uid) : null,
+      device: deviceOf(request),
+    };
   };
 
   app.get<{ Params: PathParams }>(

@@ -5,6 +5,7 @@
 import type { ChangeFeed } from './change-feed';
 import type { DocumentStore } from './document-store';
 import type { IdentityService } from './identity';
+import type { NoteHistory } from './note-history';
 import type { ObjectStorage } from './object-storage';
 
 export interface CloudServices {
@@ -13,6 +14,8 @@ export interface CloudServices {
   readonly storage: ObjectStorage;
   /** Changes since a cursor, and pushes; absent where the cloud has no feed (the full query is used). */
   readonly changes?: ChangeFeed;
+  /** Earlier versions of notes; absent where the cloud keeps none. */
+  readonly history?: NoteHistory;
 }
 
 let current: CloudServices | null = null;

@@ -21,6 +21,14 @@ export const SYNC_QUEUE_BOX = 'sync_queue_box';
 export const CACHED_UID_KEY = 'cached_uid';
 /** Per user id, the cursor of the cloud's change feed this device has taken in. */
 export const SYNC_CURSOR_BOX = 'sync_cursor_box';
+/** Per record, the cloud revision the device's copy is based on and that base copy itself. */
+export const SYNC_BASE_BOX = 'sync_base_box';
+
+/** The record as last received from or accepted by the cloud, and its revision there. */
+export interface SyncBase {
+  readonly revision: number;
+  readonly data: DocMap;
+}
 
 export type SyncOperation = 'CREATE' | 'UPDATE' | 'DELETE';
 
@@ -73,6 +81,7 @@ export class LocalStore {
   private _syncQueueBox: Box | null = null;
   private _syncCursorBox: Box | null = null;
   private readonly _queueListeners = new Set<() => void>();
+  private _syncBaseBox: Box | null = null;
 
   /**
    * Points the box store at the documents directory, registers the timestamp
@@ -94,14 +103,16 @@ export class LocalStore {
     this._notebooksBox = await store.openBox(NOTEBOOKS_BOX, open);
     this._syncQueueBox = await store.openBox(SYNC_QUEUE_BOX, open);
     this._syncCursorBox = await store.openBox(SYNC_CURSOR_BOX, open);
+    this._syncBaseBox = await store.openBox(SYNC_BASE_BOX, open);
   }
 
   /** Drops the handles and closes the boxes (tests, tools; the app never closes them). */
   async close(): Promise<void> {
-    const boxes = [this._notesBox, this._notebooksBox, this._syncQueueBox, this._syncCursorBox];
+    const boxes = [this._notesBox, this._notebooksBox, this._syncQueueBox, this._syncBaseBox, this._syncCursorBox];
     this._notesBox = null;
     this._notebooksBox = null;
     this._syncQueueBox = null;
+    this._syncBaseBox = null;
     this._syncCursorBox = null;
     for (const box of boxes) if (box?.isOpen) await box.close();
   }
@@ -304,6 +315,36 @@ export class LocalStore {
     const box = collection === 'notes' ? this._notesBox : this._notebooksBox;
     if (!box || ids.length === 0) return;
     await box.deleteAll(ids);
+  }
+
+  // Sync bases
+
+  /** The base of a record (by its queue key), or null when the device has none (or it is unreadable). */
+  getSyncBase(key: string): SyncBase | null {
+    const value = this._syncBaseBox?.get(key);
+    if (!(value instanceof Map)) return null;
+    const map = toDocValue(value) as DocMap;
+    const revision = map.get('revision');
+    const data = map.get('data');
+    if (typeof revision !== 'bigint' || !(data instanceof Map)) return null;
+    return { revision: Number(revision), data };
+  }
+
+  /** One write for all of them. */
+  async saveSyncBases(bases: ReadonlyMap<string, SyncBase>): Promise<void> {
+    const box = this._syncBaseBox;
+    if (!box || bases.size === 0) return;
+    const values = new Map<BoxKey, BoxValue>();
+    for (const [key, base] of bases) {
+      values.set(
+        key,
+        new Map<string, DocValue>([
+          ['revision', BigInt(base.revision)],
+          ['data', base.data],
+        ]),
+      );
+    }
+    await box.putAll(values);
   }
 
   // Cached user id

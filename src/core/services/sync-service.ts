@@ -4,15 +4,19 @@
  * each cloud load. One pass at a time.
  */
 import { cloud } from '../cloud/cloud';
-import { DocumentStoreError } from '../cloud/document-store';
-import type { DocumentStore } from '../cloud/document-store';
+import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION } from '../cloud/document-store';
+import type { ConditionalResult, DocumentStore } from '../cloud/document-store';
+import type { NoteHistory } from '../cloud/note-history';
 import { errorText } from '../errors';
+import { NoteModel } from '../models/note-model';
+import { NotebookModel } from '../models/notebook-model';
 import { docValueEquals } from '../models/values';
 import type { DocMap, DocValue } from '../models/values';
 import type { Timers } from '../platform/clock';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../platform/connectivity';
 import { debugLog } from '../platform/debug-log';
-import { LocalStorageService, type LocalStore } from './local-storage-service';
+import { LocalStorageService, type LocalStore, type SyncBase } from './local-storage-service';
+import { mergeRecord } from './record-merge';
 import { failureKind, RetrySchedule } from './sync-retry';
 
 export interface SyncServiceOptions {
@@ -22,7 +26,29 @@ export interface SyncServiceOptions {
   readonly connectivity?: ConnectivityMonitor;
   /** Default: the document store of the configured cloud, read at each pass. */
   readonly documents?: DocumentStore;
+  /** Default: the configured cloud's note history, read at each pass. */
+  readonly history?: NoteHistory | null;
 }
+
+/** What a pass did to a record the device holds: the version it holds now. */
+export interface MergedRecord {
+  readonly collection: 'notes' | 'notebooks';
+  readonly id: string;
+  readonly data: DocMap;
+  /** Edits overlapped: the cloud's text stayed and the device's version went to the history. */
+  readonly keptInHistory: boolean;
+}
+
+/** Counts since the engine was made (the soak bench prints them). */
+export interface SyncStats {
+  conflictsMerged: number;
+  keptInHistory: number;
+}
+
+/** Rounds of merge and conditional write per pass before a record waits for the next pass. */
+export const MAX_MERGE_ROUNDS = 4;
+
+export const CONFLICT_NOTICE = 'Edited on another device. Your version is in Version history.';
 
 /** A queued write the cloud refused: kept as it is, not sent again until it changes. */
 export interface RefusedWrite {
@@ -35,6 +61,7 @@ export interface RefusedWrite {
 export interface SyncEngineOptions {
   local?: LocalStore;
   documents?: DocumentStore;
+  history?: NoteHistory | null;
   /** Retry waits (default: the system's timers). */
   timers?: Timers;
   /** Jitter of the retry waits (default Math.random). */
@@ -65,9 +92,28 @@ function readEntry(key: string, value: DocValue): ReadEntry {
   return { operation, collection, id, data: data ?? null };
 }
 
+/** One record on its way: the queued entry, and what is sent for it this round. */
+interface Outgoing {
+  readonly key: string;
+  /** The queue entry as read, to remove it only while it is still that. */
+  readonly value: DocValue;
+  readonly entry: ReadEntry;
+  readonly target: 'notes' | 'notebooks';
+  /** What is sent this round, and the base it is conditional on. */
+  data: DocMap;
+  baseRevision: number;
+  baseData: DocMap | null;
+  keptInHistory: boolean;
+}
+
 /**
  * One device's sync: a syncing flag, its connectivity subscription and its
  * handle to the cloud store. The app uses the one behind SyncService.
+ *
+ * Each queued write is sent on the condition that the cloud still holds the
+ * revision the device's copy grew from. When another device wrote first, the
+ * two versions are merged against that base copy and sent again; nothing a
+ * device wrote is overwritten unseen.
  */
 export class SyncEngine {
   private _isSyncing = false;
@@ -77,7 +123,10 @@ export class SyncEngine {
   private _initialCheck: Promise<void> = Promise.resolve();
   private _local: LocalStore;
   private _documents: DocumentStore | null;
+  private _history: NoteHistory | null | undefined;
   private _unsubscribe: (() => void) | null = null;
+  private readonly _mergeListeners = new Set<(record: MergedRecord) => void>();
+  readonly stats: SyncStats = { conflictsMerged: 0, keptInHistory: 0 };
   /** Null until the monitor has answered. */
   private _online: boolean | null = null;
   private readonly _retry: RetrySchedule;
@@ -89,11 +138,18 @@ export class SyncEngine {
   constructor(options: SyncEngineOptions = {}) {
     this._local = options.local ?? LocalStorageService.instance;
     this._documents = options.documents ?? null;
+    this._history = options.history;
     this._retry = new RetrySchedule(() => void this.syncPendingData(), options.timers, options.random);
   }
 
   get isSyncing(): boolean {
     return this._isSyncing;
+  }
+
+  /** Resolves once no pass is running (tests and benches wait on it). */
+  async whenIdle(): Promise<void> {
+    await this._initialCheck;
+    while (this._isSyncing) await this._running;
   }
 
   /** False while the device has no mobile data or Wi-Fi; null before the first check. */
@@ -151,10 +207,10 @@ export class SyncEngine {
     this._stateChanged();
   }
 
-  /** Resolves once no pass is running (tests and benches wait on it). */
-  async whenIdle(): Promise<void> {
-    await this._initialCheck;
-    while (this._isSyncing) await this._running;
+  /** Hears every record a pass changed on the device (a merge, or the cloud's copy taken). Returns unsubscribe. */
+  onMerged(listener: (record: MergedRecord) => void): () => void {
+    this._mergeListeners.add(listener);
+    return () => this._mergeListeners.delete(listener);
   }
 
   /** Subscribes to connectivity changes for as long as the engine lives and starts the initial check. */
@@ -162,6 +218,7 @@ export class SyncEngine {
     const monitor = options.connectivity ?? connectivityMonitor();
     if (options.documents) this._documents = options.documents;
     if (options.local) this._local = options.local;
+    if (options.history !== undefined) this._history = options.history;
     this._unsubscribe?.();
     this._unsubscribe = monitor.onConnectivityChanged((types) => {
       const online = hasMobileOrWifi(types);
@@ -225,8 +282,9 @@ export class SyncEngine {
   private _afterPass(): void {
     if (this._retryable === 0) this._retry.succeeded();
     else if (this._online !== false) this._retry.failed();
-    for (const key of [...this._refused.keys()]) {
-      if (!this._local.getSyncQueue().has(key)) this._refused.delete(key);
+    if (this._refused.size > 0) {
+      const queued = new Set(this._local.syncQueueKeys());
+      for (const key of [...this._refused.keys()]) if (!queued.has(key)) this._refused.delete(key);
     }
     this._stateChanged();
   }
@@ -241,8 +299,8 @@ export class SyncEngine {
   }
 
   /** One write failed: logged, and either counted for a retry or kept as refused. */
-  private _failed(key: string, value: DocValue, error: unknown): void {
-    debugLog(`Failed to sync item ${key}: ${errorText(error)}`);
+  private _failed(key: string, value: DocValue, error: unknown, text = errorText(error)): void {
+    debugLog(`Failed to sync item ${key}: ${text}`);
     const kind = failureKind(error);
     if (kind === 'retry') this._retryable += 1;
     else if (kind === 'refused') {
@@ -251,31 +309,163 @@ export class SyncEngine {
     }
   }
 
+  private _historyStore(): NoteHistory | null {
+    if (this._history !== undefined) return this._history;
+    return this._documents ? null : (cloud().history ?? null);
+  }
+
   private async _pass(): Promise<void> {
+    let readError: unknown = null;
     try {
       const queue = this._local.getSyncQueue();
       if (queue.size === 0) return;
       debugLog(`Syncing ${queue.size} items to Firebase...`);
       const documents = this._documents ?? cloud().documents;
+      const outgoing: Outgoing[] = [];
       for (const [key, value] of queue) {
-        const entry = readEntry(key, value);
-        if (this._isRefused(key, value)) continue;
+        let entry: ReadEntry;
         try {
-          const target = entry.collection === 'notes' ? 'notes' : 'notebooks';
-          if (entry.operation === 'CREATE' || entry.operation === 'UPDATE') {
-            if (entry.data) await documents.set(target, entry.id, entry.data, { merge: true });
-          } else if (entry.operation === 'DELETE') {
-            await documents.delete(target, entry.id);
+          entry = readEntry(key, value);
+        } catch (e) {
+          // Entries from here on stay queued; those read before it are still sent.
+          readError = e;
+          break;
+        }
+        if (this._isRefused(key, value)) continue;
+        const target = entry.collection === 'notes' ? 'notes' : 'notebooks';
+        const write = entry.operation === 'CREATE' || entry.operation === 'UPDATE';
+        try {
+          if (write && entry.data) {
+            const base = this._local.getSyncBase(key);
+            outgoing.push({
+              key,
+              value,
+              entry,
+              target,
+              data: entry.data,
+              baseRevision: base?.revision ?? NO_REVISION,
+              baseData: base?.data ?? null,
+              keptInHistory: false,
+            });
+            continue;
           }
-          // A newer change of the same record queued meanwhile replaced this
-          // entry; it stays for the next run.
+          if (entry.operation === 'DELETE') await documents.delete(target, entry.id);
           await this._local.removeFromSyncQueueIfUnchanged(key, value);
         } catch (e) {
           this._failed(key, value, e);
         }
       }
+      for (let i = 0; i < outgoing.length; i += MAX_CONDITIONAL_WRITES) {
+        await this._send(documents, outgoing.slice(i, i + MAX_CONDITIONAL_WRITES));
+      }
     } catch (e) {
-      debugLog(`Error during sync: ${errorText(e)}`);
+      readError ??= e;
+    }
+    if (readError !== null) debugLog(`Error during sync: ${errorText(readError)}`);
+  }
+
+  /** One request per round; conflicts are merged and go again in the next round. */
+  private async _send(documents: DocumentStore, chunk: Outgoing[]): Promise<void> {
+    let round = chunk;
+    for (let attempt = 0; round.length > 0; attempt++) {
+      if (attempt === MAX_MERGE_ROUNDS) {
+        // Others keep writing it first: worth another pass after a wait.
+        const error = new Error(`still in conflict after ${attempt} merges`);
+        for (const o of round) this._failed(o.key, o.value, error, error.message);
+        return;
+      }
+      let results: ConditionalResult[];
+      try {
+        results = await documents.setIfRevisionMany(
+          round.map((o) => ({
+            collection: o.target,
+            id: o.entry.id,
+            data: o.data,
+            baseRevision: o.baseRevision,
+            merge: true,
+          })),
+        );
+      } catch (e) {
+        for (const o of round) this._failed(o.key, o.value, e);
+        return;
+      }
+      const next: Outgoing[] = [];
+      const bases = new Map<string, SyncBase>();
+      for (let i = 0; i < round.length; i++) {
+        const o = round[i] as Outgoing;
+        const r = results[i] as ConditionalResult;
+        try {
+          if (r.outcome === 'written') {
+            await this._settle(o, o.data, r.revision, bases);
+          } else if (r.outcome === 'failed') {
+            const error = new DocumentStoreError(r.code, r.message);
+            this._failed(o.key, o.value, error, `[cloud/${r.code}] ${r.message}`);
+          } else if (r.data === null) {
+            // Gone from the cloud: the device's version makes it anew.
+            o.baseRevision = r.revision;
+            next.push(o);
+          } else if (await this._merge(o, r.data, r.revision)) {
+            next.push(o);
+          } else {
+            await this._settle(o, r.data, r.revision, bases);
+          }
+        } catch (e) {
+          this._failed(o.key, o.value, e);
+        }
+      }
+      await this._local.saveSyncBases(bases);
+      round = next;
+    }
+  }
+
+  /**
+   * Merges the device's version into the cloud's. Returns whether anything
+   * is left to write (false: the cloud already holds the result).
+   */
+  private async _merge(o: Outgoing, cloudData: DocMap, cloudRevision: number): Promise<boolean> {
+    const result = mergeRecord(o.baseData, o.data, cloudData);
+    if (result.bodyConflict || result.deletedOverEdit) {
+      // The device's whole version is kept before anything replaces it; without that, nothing is written.
+      const history = this._historyStore();
+      if (o.target !== 'notes' || history === null) throw new Error('No version history to keep the device version in');
+      await history.keep(o.entry.id, o.data, 'conflict');
+      this.stats.keptInHistory += 1;
+      if (result.bodyConflict) o.keptInHistory = true;
+    }
+    if (!result.noLocalChange) this.stats.conflictsMerged += 1;
+    o.baseRevision = cloudRevision;
+    o.baseData = cloudData;
+    if (docValueEquals(result.merged, cloudData)) return false;
+    o.data = result.merged;
+    return true;
+  }
+
+  /**
+   * The cloud accepted (or already held) `accepted` at `revision`: the entry
+   * leaves the queue, the device takes that version, and it becomes the base.
+   */
+  private async _settle(o: Outgoing, accepted: DocMap, revision: number, bases: Map<string, SyncBase>): Promise<void> {
+    const sent = o.entry.data as DocMap;
+    const removed = await this._local.removeFromSyncQueueIfUnchanged(o.key, o.value);
+    let held: DocMap | null = docValueEquals(accepted, sent) ? null : accepted;
+    if (!removed) {
+      // A newer change was queued meanwhile, grown from the version sent: it takes in what the cloud added.
+      const now = this._local.getSyncQueue().get(o.key);
+      const newer = now instanceof Map ? now.get('data') : null;
+      if (held !== null && now instanceof Map && newer instanceof Map) {
+        const rebased = mergeRecord(sent, newer, accepted).merged;
+        const operation = now.get('operation');
+        await this._local.addToSyncQueue(o.entry.collection, o.entry.id, String(operation), rebased);
+        held = rebased;
+      } else held = null;
+    }
+    bases.set(o.key, { revision, data: accepted });
+    if (held !== null || o.keptInHistory) {
+      const data = held ?? accepted;
+      if (o.target === 'notes') await this._local.saveNoteLocally(NoteModel.fromMap(data));
+      else await this._local.saveNotebookLocally(NotebookModel.fromMap(data, o.entry.id));
+      const record: MergedRecord = { collection: o.target, id: o.entry.id, data, keptInHistory: o.keptInHistory };
+      for (const listener of [...this._mergeListeners]) listener(record);
     }
   }
 }
@@ -301,6 +491,10 @@ export class SyncService {
 
   static useDocumentStore(documents: DocumentStore | null): void {
     SyncService.engine.useDocumentStore(documents);
+  }
+
+  static onMerged(listener: (record: MergedRecord) => void): () => void {
+    return SyncService.engine.onMerged(listener);
   }
 
   static whenIdle(): Promise<void> {

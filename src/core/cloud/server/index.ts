@@ -7,6 +7,7 @@ import { ServerDocumentStore } from './server-document-store';
 import { ServerIdentityService } from './server-identity-service';
 import type { KeyValueStorage } from './server-identity-service';
 import { ServerObjectStorage } from './server-object-storage';
+import { DEVICE_ID_HEADER, DEVICE_NAME_HEADER, ServerNoteHistory } from './server-note-history';
 
 export { NetworkError, ServerConnection, ServerError } from './connection';
 export type { FetchFn, ServerConnectionOptions } from './connection';
@@ -15,6 +16,12 @@ export { ServerDocumentStore } from './server-document-store';
 export { MemoryKeyValueStorage, ServerIdentityService } from './server-identity-service';
 export type { InteractiveSignIn, InteractiveSignInHandler, KeyValueStorage } from './server-identity-service';
 export { ServerObjectStorage } from './server-object-storage';
+export { DEVICE_ID_HEADER, DEVICE_NAME_HEADER, ServerNoteHistory } from './server-note-history';
+
+/** The device's id and short name, sent with every request (its versions carry them). */
+export function deviceHeaders(device: { id: string; name: string } | undefined): Record<string, string> {
+  return device ? { [DEVICE_ID_HEADER]: device.id, [DEVICE_NAME_HEADER]: device.name } : {};
+}
 
 export interface ServerCloudOptions {
   readonly baseUrl: string;
@@ -22,6 +29,7 @@ export interface ServerCloudOptions {
   readonly storage?: KeyValueStorage;
   readonly fetch?: FetchFn;
   readonly timeoutMs?: number;
+  readonly device?: { readonly id: string; readonly name: string };
 }
 
 export interface ServerCloudServices extends CloudServices {
@@ -29,6 +37,7 @@ export interface ServerCloudServices extends CloudServices {
   readonly identity: ServerIdentityService;
   readonly storage: ServerObjectStorage;
   readonly changes: ServerChangeFeed;
+  readonly history: ServerNoteHistory;
   readonly connection: ServerConnection;
 }
 
@@ -37,6 +46,7 @@ export function createServerCloud(options: ServerCloudOptions): ServerCloudServi
     baseUrl: options.baseUrl,
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    headers: deviceHeaders(options.device),
   });
   const identity = new ServerIdentityService(connection, options.storage ? { storage: options.storage } : {});
   return {
@@ -45,5 +55,6 @@ export function createServerCloud(options: ServerCloudOptions): ServerCloudServi
     documents: new ServerDocumentStore(connection),
     storage: new ServerObjectStorage(connection),
     changes: new ServerChangeFeed(connection),
+    history: new ServerNoteHistory(connection),
   };
 }

@@ -179,7 +179,7 @@ describe('live sync between two devices', () => {
     expect(b.store.local.getNote(removed.id)).toBeNull();
   });
 
-  it('a note with a change of the device’s own still waiting keeps that change over the cloud’s', async () => {
+  it('a note with a change of the device’s own still waiting is merged with the cloud’s, not overwritten', async () => {
     const [a, b] = await pair();
     const note = (await a.provider.createNote('Shopping'))!;
     await vi.waitFor(() => expect(noteOn(b, note.id)).toBeDefined());
@@ -192,8 +192,15 @@ describe('live sync between two devices', () => {
     const pages = b.counts.pages;
     await b.provider.pullChanges();
     expect(b.counts.pages).toBeGreaterThan(pages);
-    expect(noteOn(b, note.id)?.plainText).toBe('eggs');
-    expect(b.store.local.getNote(note.id)?.plainText).toBe('eggs');
+    expect(noteOn(b, note.id)).toMatchObject({ title: 'Shopping for Saturday', plainText: 'eggs' });
+    expect(b.store.local.getNote(note.id)).toMatchObject({ title: 'Shopping for Saturday', plainText: 'eggs' });
     expect([...b.store.local.getSyncQueue().keys()]).toEqual([`notes_${note.id}`]);
+
+    // Its write gets through: both edits reach the cloud and the other device.
+    b.net.offline = false;
+    b.engine.retryNow();
+    await vi.waitFor(() =>
+      expect(noteOn(a, note.id)).toMatchObject({ title: 'Shopping for Saturday', plainText: 'eggs' }),
+    );
   });
 });

@@ -17,8 +17,14 @@ import { NotebookModel } from '../../../core/models/notebook-model';
 import type { DocMap, DocValue } from '../../../core/models/values';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
-import { LocalStorageService, syncQueueKey, type LocalStore } from '../../../core/services/local-storage-service';
-import { SyncService } from '../../../core/services/sync-service';
+import {
+  LocalStorageService,
+  syncQueueKey,
+  type LocalStore,
+  type SyncBase,
+} from '../../../core/services/local-storage-service';
+import { mergeRecord } from '../../../core/services/record-merge';
+import { SyncService, type MergedRecord } from '../../../core/services/sync-service';
 import { takeUnsavedEdit } from './unsaved-edit';
 
 export interface NotesProviderOptions {
@@ -34,6 +40,8 @@ export interface NotesProviderOptions {
   readonly syncPendingData?: () => Promise<void>;
   /** Default: the configured cloud's change feed (none: every load reads the full lists). */
   readonly changes?: ChangeFeed | null;
+  /** Where merges made by the sync are heard. Default: SyncService's. */
+  readonly mergeEvents?: { onMerged(listener: (record: MergedRecord) => void): () => void };
 }
 
 type Listener = () => void;
@@ -170,9 +178,10 @@ function pendingWrites(local: LocalStore): Map<string, PendingVersion> {
 
 /**
  * The cloud's list, except that every record with a queue entry that has not
- * been sent keeps its local version: the newest of the one in memory and the
- * one queued. Records only the cloud has, or with nothing pending, come from
- * the cloud.
+ * been sent keeps its local version (the newest of the one in memory and the
+ * one queued), merged with the cloud's when the cloud moved on from the
+ * version it grew from. Records only the cloud has, or with nothing pending,
+ * come from the cloud.
  */
 function keepPending<
   T extends { readonly id: string; readonly userId: string; readonly updatedAt: { micros: bigint } },
@@ -183,6 +192,7 @@ function keepPending<
   collection: string,
   userId: string,
   parse: (p: PendingVersion) => T,
+  combine: (local: T) => T,
 ): T[] {
   const memoryById = new Map(inMemory.map((r) => [r.id, r]));
   const local = new Map<string, T>();
@@ -196,7 +206,7 @@ function keepPending<
     }
     const memory = memoryById.get(p.id);
     const pick = memory && (!queued || memory.updatedAt.micros >= queued.updatedAt.micros) ? memory : queued;
-    if (pick && pick.userId === userId) local.set(p.id, pick);
+    if (pick && pick.userId === userId) local.set(p.id, combine(pick));
   }
   if (local.size === 0) return [...fromCloud];
   const out = fromCloud.map((r) => local.get(r.id) ?? r);
@@ -208,18 +218,6 @@ function keepPending<
 /** What the device holds of a record after a change came from the cloud. */
 type Incoming<T> =
   { readonly kind: 'keep' } | { readonly kind: 'take'; readonly record: T } | { readonly kind: 'gone' };
-
-/**
- * A change of the cloud against the device's copy. A record with a change
- * of the device's own still waiting to go keeps the device's version: the
- * sync sends it on the revision it grew from, and the cloud's change is
- * merged in there.
- */
-function incomingVersion<T>(change: FeedChange, pending: boolean, parse: (data: DocMap) => T): Incoming<T> {
-  if (pending) return { kind: 'keep' };
-  if (change.data === null) return { kind: 'gone' };
-  return { kind: 'take', record: parse(change.data) };
-}
 
 export class NotesProvider {
   private readonly _options: NotesProviderOptions;
@@ -241,10 +239,91 @@ export class NotesProvider {
   private _pullAgain = false;
   /** A pull was asked for while loading: it runs when loading ends. */
   private _pullAfterLoad = false;
+  /** Notes whose device version lost to overlapping edits and went to the history, not yet seen. */
+  private readonly _conflictNotices = new Set<string>();
+  private readonly _stopHearingMerges: () => void;
 
   constructor(options: NotesProviderOptions = {}) {
     this._options = options;
     this._local = options.local ?? LocalStorageService.instance;
+    this._stopHearingMerges = (options.mergeEvents ?? SyncService).onMerged((record) => this._takeMerged(record));
+  }
+
+  /** Stops hearing the sync (tests and benches that make many holders). */
+  dispose(): void {
+    this._stopHearingMerges();
+  }
+
+  /** Whether the note should show that another device's edit won over this device's. */
+  hasConflictNotice(noteId: string): boolean {
+    return this._conflictNotices.has(noteId);
+  }
+
+  dismissConflictNotice(noteId: string): void {
+    if (this._conflictNotices.delete(noteId)) this._announce();
+  }
+
+  /** The sync merged (or took the cloud's copy of) a record: show that version. */
+  private _takeMerged(record: MergedRecord): void {
+    try {
+      if (record.collection === 'notes') {
+        const note = NoteModel.fromMap(record.data);
+        const index = this.allNotes.findIndex((n) => n.id === record.id);
+        if (index < 0) return;
+        const next = [...this.allNotes];
+        next[index] = note;
+        this._setNotes(next);
+        if (record.keptInHistory) this._conflictNotices.add(record.id);
+      } else {
+        const book = NotebookModel.fromMap(record.data, record.id);
+        const index = this._notebooks.findIndex((b) => b.id === record.id);
+        if (index < 0) return;
+        const next = [...this._notebooks];
+        next[index] = book;
+        this._notebooks = Object.freeze(next);
+      }
+      this._announce();
+    } catch (e) {
+      debugLog(`Error loading notes: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * A pending local version against the cloud's: merged when the cloud moved
+   * on from the base it grew from (the sync will send that same merge).
+   */
+  private _combinePending<T>(
+    collection: string,
+    local: T & { readonly id: string },
+    cloudDocs: ReadonlyMap<string, { data: DocMap; revision: number }>,
+    toMap: (r: T) => DocMap,
+    fromMap: (m: DocMap, id: string) => T,
+  ): T {
+    const cloudDoc = cloudDocs.get(local.id);
+    if (!cloudDoc) return local;
+    const base = this._local.getSyncBase(syncQueueKey(collection, local.id));
+    // The cloud's answer is no newer than the version the device's change grew from.
+    if (base !== null && cloudDoc.revision <= base.revision) return local;
+    try {
+      return fromMap(mergeRecord(base?.data ?? null, toMap(local), cloudDoc.data).merged, local.id);
+    } catch {
+      return local;
+    }
+  }
+
+  /** The cloud's copies become the bases of records with nothing pending (only those that moved). */
+  private async _saveBases(
+    collection: string,
+    docs: readonly { id: string; data: DocMap; revision: number }[],
+    pending: ReadonlyMap<string, unknown>,
+  ): Promise<void> {
+    const bases = new Map<string, SyncBase>();
+    for (const doc of docs) {
+      const key = syncQueueKey(collection, doc.id);
+      if (pending.has(key) || (this._local.getSyncBase(key)?.revision ?? -1) >= doc.revision) continue;
+      bases.set(key, { revision: doc.revision, data: doc.data });
+    }
+    await this._local.saveSyncBases(bases);
   }
 
   // Observation
@@ -403,21 +482,51 @@ export class NotesProvider {
     const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
     const fromCloud = noteDocs.map((doc) => NoteModel.fromFirestore(doc));
     const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
-    const notes = keepPending(fromCloud, this.allNotes, pending.values(), 'notes', uid, (p) =>
-      NoteModel.fromMap(p.data),
+    const noteById = new Map(noteDocs.map((d) => [d.id, d]));
+    const notes = keepPending(
+      fromCloud,
+      this.allNotes,
+      pending.values(),
+      'notes',
+      uid,
+      (p) => NoteModel.fromMap(p.data),
+      (n) =>
+        this._combinePending(
+          'notes',
+          n,
+          noteById,
+          (r) => r.toMap(),
+          (m) => NoteModel.fromMap(m),
+        ),
     ).sort(byUpdatedDesc);
     this._setNotes(notes);
     await this._local.saveNotes(notes);
+    await this._saveBases('notes', noteDocs, new Map([...pending, ...pendingWrites(this._local)]));
 
     const pendingBeforeBooks = pendingWrites(this._local);
     const bookDocs = await documents.query('notebooks', [{ field: 'userId', value: uid }]);
     const booksFromCloud = bookDocs.map((doc) => NotebookModel.fromMap(doc.data, doc.id));
     const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
-    const notebooks = keepPending(booksFromCloud, this._notebooks, pendingBooks.values(), 'notebooks', uid, (p) =>
-      NotebookModel.fromMap(p.data, p.id),
+    const bookById = new Map(bookDocs.map((d) => [d.id, d]));
+    const notebooks = keepPending(
+      booksFromCloud,
+      this._notebooks,
+      pendingBooks.values(),
+      'notebooks',
+      uid,
+      (p) => NotebookModel.fromMap(p.data, p.id),
+      (b) =>
+        this._combinePending(
+          'notebooks',
+          b,
+          bookById,
+          (r) => r.toMap(),
+          (m, id) => NotebookModel.fromMap(m, id),
+        ),
     ).sort(byUpdatedDesc);
     this._notebooks = Object.freeze(notebooks);
     await this._local.saveNotebooks(notebooks);
+    await this._saveBases('notebooks', bookDocs, new Map([...pendingBooks, ...pendingWrites(this._local)]));
     if (head !== null) await this._local.saveSyncCursor(uid, head);
   }
 
@@ -477,35 +586,70 @@ export class NotesProvider {
     }
   }
 
-  /** One page of the feed into memory and the boxes. */
+  /**
+   * A change of the cloud against the device's copy. A record with a change
+   * of the device's own still waiting to go is merged with the cloud's, never
+   * overwritten (the sync sends that same merge on the cloud's revision); a
+   * record deleted in the cloud but edited here stays, and the sync makes it anew.
+   */
+  private _incoming<T extends { readonly id: string }>(
+    change: FeedChange,
+    pending: boolean,
+    local: T | undefined,
+    toMap: (r: T) => DocMap,
+    fromMap: (m: DocMap, id: string) => T,
+  ): Incoming<T> {
+    if (!pending)
+      return change.data === null ? { kind: 'gone' } : { kind: 'take', record: fromMap(change.data, change.id) };
+    if (change.data === null || local === undefined) return { kind: 'keep' };
+    const cloudDocs = new Map([[change.id, { data: change.data, revision: change.revision }]]);
+    return { kind: 'take', record: this._combinePending(change.collection, local, cloudDocs, toMap, fromMap) };
+  }
+
+  /** One page of the feed into memory and the boxes; what was taken as it is becomes the sync base. */
   private async _applyChanges(uid: string, changes: readonly FeedChange[]): Promise<void> {
-    const pending = new Set(this._local.syncQueueKeys());
+    const pendingKeys = new Set(this._local.syncQueueKeys());
     const notes = new Map(this.allNotes.map((n) => [n.id, n]));
     const books = new Map(this._notebooks.map((b) => [b.id, b]));
     const savedNotes: NoteModel[] = [];
     const savedBooks: NotebookModel[] = [];
     const goneNotes: string[] = [];
     const goneBooks: string[] = [];
+    const taken = { notes: [] as FeedChange[], notebooks: [] as FeedChange[] };
     for (const change of changes) {
-      const waiting = pending.has(syncQueueKey(change.collection, change.id));
+      const pending = pendingKeys.has(syncQueueKey(change.collection, change.id));
       try {
         if (change.collection === 'notes') {
-          const next = incomingVersion(change, waiting, (data) => NoteModel.fromFirestore({ id: change.id, data }));
+          const next = this._incoming(
+            change,
+            pending,
+            notes.get(change.id),
+            (n) => n.toMap(),
+            (m, id) => NoteModel.fromFirestore({ id, data: m }),
+          );
           if (next.kind === 'gone') {
             notes.delete(change.id);
             goneNotes.push(change.id);
           } else if (next.kind === 'take' && next.record.userId === uid) {
             notes.set(change.id, next.record);
             savedNotes.push(next.record);
+            if (!pending) taken.notes.push(change);
           }
         } else if (change.collection === 'notebooks') {
-          const next = incomingVersion(change, waiting, (data) => NotebookModel.fromMap(data, change.id));
+          const next = this._incoming(
+            change,
+            pending,
+            books.get(change.id),
+            (b) => b.toMap(),
+            (m, id) => NotebookModel.fromMap(m, id),
+          );
           if (next.kind === 'gone') {
             books.delete(change.id);
             goneBooks.push(change.id);
           } else if (next.kind === 'take' && next.record.userId === uid) {
             books.set(change.id, next.record);
             savedBooks.push(next.record);
+            if (!pending) taken.notebooks.push(change);
           }
         }
       } catch (e) {
@@ -514,13 +658,19 @@ export class NotesProvider {
       }
     }
     if (savedNotes.length + goneNotes.length > 0) this._setNotes([...notes.values()].sort(byUpdatedDesc));
-    if (savedBooks.length + goneBooks.length > 0)
+    if (savedBooks.length + goneBooks.length > 0) {
       this._notebooks = Object.freeze([...books.values()].sort(byUpdatedDesc));
+    }
     this._announce();
     await this._local.saveNotes(savedNotes);
     await this._local.saveNotebooks(savedBooks);
     await this._local.deleteRecordsLocally('notes', goneNotes);
     await this._local.deleteRecordsLocally('notebooks', goneBooks);
+    // An edit made since the page was applied grew from these versions: they are its bases.
+    for (const collection of ['notes', 'notebooks'] as const) {
+      const docs = taken[collection].map((c) => ({ id: c.id, data: c.data as DocMap, revision: c.revision }));
+      await this._saveBases(collection, docs, new Map());
+    }
   }
 
   async createNote(title = ''): Promise<NoteModel | null> {
