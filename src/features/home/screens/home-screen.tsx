@@ -15,6 +15,8 @@ import type { NoteModel } from '../../../core/models/note-model';
 import { useHeaderUser, useNotesProvider, useNotesSnapshot } from '../home-state';
 import { EmptyState } from '../widgets/empty-state';
 import { HomeAppBar } from '../widgets/home-app-bar';
+import { HomeSyncBar } from '../widgets/home-sync-bar';
+import { startLiveSync } from '../../notes/providers/live-sync';
 import { NoteCard } from '../widgets/note-card';
 import { NoteGrid } from '../widgets/note-grid';
 import { openNoteEditor } from '../widgets/open-note-editor';
@@ -51,6 +53,7 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
   const snapshot = useNotesSnapshot();
   const user = useHeaderUser();
   const scrollRef = useRef<HTMLDivElement>(null);
+  const dark = useBrightness() === 'dark';
   // Each list is computed once per change of the holder, however often it is read.
   const filtered = snapshot.filteredNotes;
   const pinned = snapshot.pinnedNotes;
@@ -99,6 +102,7 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
         onSearchChanged={(text) => controller.changeSearch(text)}
         onOpenTags={() => void openTagsSheet(nav)}
       />
+      <HomeSyncBar dark={dark} />
       {view.showPinned && <PinnedNotesRow notes={pinned} />}
       {view.showTags && (
         <_TagsFilterRow tags={tags} selectedTag={snapshot.selectedTag} onTap={(tag) => notes.setTagFilter(tag)} />
@@ -164,6 +168,8 @@ export function HomeScreen() {
     const frame = requestAnimationFrame(() => void notes.loadNotes());
     return () => cancelAnimationFrame(frame);
   }, [notes]);
+  // While the home screen lives, changes made elsewhere arrive by themselves.
+  useEffect(() => startLiveSync(notes), [notes]);
 
   const tab = state.selectedTab;
   // Notices clear the floating bar (12 px gap + 68 px), and on the notes tab the add button above it too.

@@ -23,6 +23,8 @@ import {
 import { useLongPress } from './use-long-press';
 import { usePictureUrl } from './use-picture-url';
 import { useFittedLines } from './use-fitted-lines';
+import { NOT_SYNCED_MARKER } from '../../../core/services/sync-status';
+import cloudUploadSvg from '@material-symbols/svg-400/rounded/cloud_upload.svg?raw';
 import './note-card.css';
 
 export interface NoteCardViewProps {
@@ -36,6 +38,8 @@ export interface NoteCardViewProps {
   readonly entranceDelayMs?: number | null;
   readonly className?: string;
   readonly style?: CSSProperties;
+  /** The note has changes the cloud does not have yet. */
+  readonly unsynced?: boolean;
 }
 
 /** 12 px text at line height 1.55. */
@@ -114,6 +118,7 @@ function NoteCardViewImpl({
   entranceDelayMs,
   className,
   style,
+  unsynced = false,
 }: NoteCardViewProps) {
   const colors = cardColors(note, dark);
   const surface = useMemo(() => _buildCardDecoration(note, dark), [note, dark]);
@@ -133,7 +138,7 @@ function NoteCardViewImpl({
       role="button"
       tabIndex={0}
       aria-label={name}
-      aria-description="Press and hold for options"
+      aria-description={unsynced ? `${NOT_SYNCED_MARKER}. Press and hold for options` : 'Press and hold for options'}
       data-note-id={note.id}
       className={`note-card${colors.isDark ? ' note-card--dark' : ''}${entrance !== undefined ? ' note-card--enter' : ''}${className ? ' ' + className : ''}`}
       style={{
@@ -150,6 +155,15 @@ function NoteCardViewImpl({
           {note.isPinned && (
             <span className="note-card__pin" style={{ color: cssColor(colors.text, 0.8) }}>
               <Icon svg={keepFillSvg} size={12} label="Pinned" />
+            </span>
+          )}
+          {unsynced && (
+            <span
+              className="note-card__pin note-card__unsynced"
+              title={NOT_SYNCED_MARKER}
+              style={{ color: cssColor(colors.text, 0.8) }}
+            >
+              <Icon svg={cloudUploadSvg} size={13} label={NOT_SYNCED_MARKER} />
             </span>
           )}
           <span className="note-card__spacer" />

@@ -15,6 +15,7 @@ import type { NotesProvider } from '../../notes/providers/notes-provider';
 import { useNotesProvider } from '../home-state';
 import { CARD_OPEN_TRANSITION, openNoteEditor } from './open-note-editor';
 import { NoteCardView } from './note-card-view';
+import { useSyncStatus } from '../../../core/services/use-sync-status';
 import { useNow } from './use-now';
 import './note-card.css';
 
@@ -96,8 +97,10 @@ function NoteCardImpl({ note, entranceDelayMs, className, style }: NoteCardProps
   const now = useNow();
   const onOpen = useCallback(() => openNoteEditor(nav, note, CARD_OPEN_TRANSITION), [nav, note]);
   const onOptions = useCallback(() => void _showOptions(nav, notes, note.id), [nav, notes, note.id]);
+  const unsynced = useSyncStatus().stateOf('notes', note.id) !== 'synced';
   return (
     <NoteCardView
+      unsynced={unsynced}
       note={note}
       dark={dark}
       now={now}

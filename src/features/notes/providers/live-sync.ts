@@ -5,11 +5,13 @@
  * (again), when the page is shown again and when connectivity returns.
  */
 import type { ChangeFeed } from '../../../core/cloud/change-feed';
+import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { errorText } from '../../../core/errors';
 import type { Timers } from '../../../core/platform/clock';
-import { hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
+import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
 import { failureKind, RetrySchedule } from '../../../core/services/sync-retry';
+import { SyncService } from '../../../core/services/sync-service';
 
 /** Whether the page is shown, and its changes. */
 export interface VisibilitySource {
@@ -164,4 +166,29 @@ export class LiveSync {
   private _pull(): void {
     void this._options.pull().catch((e: unknown) => debugLog(`Error loading notes: ${errorText(e)}`));
   }
+}
+
+/**
+ * Live sync for the app's notes holder over the configured cloud; returns
+ * stop. Does nothing where the cloud has no change feed.
+ */
+export function startLiveSync(notes: { pullChanges(): Promise<void> }): () => void {
+  if (!hasCloud()) return () => {};
+  const feed = cloud().changes;
+  let connectivity: ConnectivityMonitor;
+  try {
+    connectivity = connectivityMonitor();
+  } catch {
+    return () => {};
+  }
+  if (!feed) return () => {};
+  const live = new LiveSync({
+    feed,
+    pull: () => notes.pullChanges(),
+    retrySync: () => SyncService.retryNow(),
+    connectivity,
+    visibility: typeof document === 'undefined' ? null : documentVisibility(),
+  });
+  live.start();
+  return () => live.stop();
 }

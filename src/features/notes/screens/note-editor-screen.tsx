@@ -20,7 +20,6 @@ import { fontStack } from '../../../core/theme/font-families';
 import { useBrightness } from '../../../core/theme/use-brightness';
 import { Icon } from '../../../core/widgets/icon';
 import backSvg from '@material-symbols/svg-400/rounded/arrow_back_ios_new.svg?raw';
-import cloudDoneSvg from '@material-symbols/svg-400/rounded/cloud_done.svg?raw';
 import pinSvg from '@material-symbols/svg-400/rounded/keep.svg?raw';
 import pinFilledSvg from '@material-symbols/svg-400/rounded/keep-fill.svg?raw';
 import bellSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
@@ -39,6 +38,7 @@ import {
   type NoteEditorContext,
 } from '../editor/editor-actions';
 import { NoteBodyEditor, type NoteBodyHandle } from '../editor/note-body-editor';
+import { EditorSyncStatus } from '../widgets/editor-sync-status';
 import { NoteEditorState, type NoteUpdater } from '../editor/note-editor-state';
 import { _showVersionHistory } from '../editor/version-history';
 import { CONFLICT_NOTICE } from '../../../core/services/sync-service';
@@ -360,18 +360,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
             <Icon svg={backSvg} size={20} color={text} />
           </button>
           <div className="note-editor__spacer" />
-          <div
-            className="note-editor__save-state"
-            role="status"
-            aria-label={snapshot.saving ? 'Saving' : 'Saved'}
-            style={{ background: dark ? 'rgba(255, 255, 255, 0.05)' : 'rgba(0, 0, 0, 0.03)' }}
-          >
-            {snapshot.saving ? (
-              <span className="note-editor__spinner note-editor__spinner--small" aria-hidden="true" />
-            ) : (
-              <Icon svg={cloudDoneSvg} size={18} color={dark ? 'rgba(255, 255, 255, 0.54)' : 'rgba(0, 0, 0, 0.45)'} />
-            )}
-          </div>
+          <EditorSyncStatus noteId={snapshot.note.id} saving={snapshot.saving} dark={dark} />
           <BarButton
             label={snapshot.note.isPinned ? 'Unpin note' : 'Pin note'}
             svg={snapshot.note.isPinned ? pinFilledSvg : pinSvg}

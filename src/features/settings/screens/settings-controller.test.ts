@@ -290,6 +290,31 @@ describe('Log Out', () => {
     expect([auth.signOuts, host.logins]).toEqual([1, 1]);
   });
 
+  it('with changes waiting asks first: Cancel stays signed in, Log Out goes on', async () => {
+    const { controller, auth, host } = setup();
+    const asked: string[] = [];
+    const answers = [false, true];
+    host.pendingChanges = () => 3;
+    host.confirmLogOut = async (message) => {
+      asked.push(message);
+      return answers.shift() ?? false;
+    };
+    await controller.logOut();
+    expect([auth.signOuts, host.logins]).toEqual([0, 0]);
+    expect(controller.getSnapshot().loggingOut).toBe(false);
+    await controller.logOut();
+    expect([auth.signOuts, host.logins]).toEqual([1, 1]);
+    expect(asked).toEqual([
+      "3 changes haven't synced yet. If you log out now they stay on this device and sync when you sign in again.",
+      "3 changes haven't synced yet. If you log out now they stay on this device and sync when you sign in again.",
+    ]);
+
+    // All synced: no question.
+    host.pendingChanges = () => 0;
+    await controller.logOut();
+    expect([asked.length, auth.signOuts]).toEqual([2, 2]);
+  });
+
   it('a failed sign-out is shown, stays on the screen, and can be tried again', async () => {
     const { controller, auth, host } = setup();
     auth.signOutResult = Promise.reject(new Error('offline'));

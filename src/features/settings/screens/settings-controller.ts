@@ -7,6 +7,7 @@
 import { AppException, errorText } from '../../../core/errors';
 import type { UserModel } from '../../../core/models/user-model';
 import { DEFAULT_DISPLAY_NAME } from '../../../core/models/user-model';
+import { logOutWarning } from '../../../core/services/sync-status';
 import { debugLog } from '../../../core/platform/debug-log';
 
 export const LANGUAGE_OPTIONS = [
@@ -105,6 +106,10 @@ export interface SettingsHost {
   isShown(): boolean;
   goToLogin(): void;
   showError(text: string): void;
+  /** How many changes still wait for the cloud (default: none). */
+  pendingChanges?(): number;
+  /** Asks whether to log out although changes wait; resolves true for "Log Out". */
+  confirmLogOut?(message: string): Promise<boolean>;
 }
 
 export interface SettingsState {
@@ -212,9 +217,16 @@ export class SettingsController {
     if (saved === false && !this._disposed && this._host.isShown()) this._host.showError(SETTING_NOT_SAVED);
   }
 
-  /** No confirmation; notes kept on the device stay. */
+  /** Asks first while changes wait for the cloud; notes kept on the device stay. */
   async logOut(): Promise<void> {
     if (this._state.loggingOut || this._disposed) return;
+    const warning = logOutWarning(this._host.pendingChanges?.() ?? 0);
+    if (warning !== null && this._host.confirmLogOut) {
+      this._set({ loggingOut: true });
+      const go = await this._host.confirmLogOut(warning);
+      this._set({ loggingOut: false });
+      if (!go || this._disposed || !this._host.isShown()) return;
+    }
     this._set({ loggingOut: true });
     try {
       await this._auth.signOut();

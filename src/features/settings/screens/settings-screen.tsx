@@ -4,10 +4,18 @@
  * shows follows the auth holder; the PIN switch follows the device's flag.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { DialogFrame, useNavigator, useOverlay, usePageHandle, type NavigatorApi } from '../../../app/navigation';
+import {
+  DialogFrame,
+  showConfirmDialog,
+  useNavigator,
+  useOverlay,
+  usePageHandle,
+  type NavigatorApi,
+} from '../../../app/navigation';
 import { useAuthProvider, useHolderState } from '../../../app/providers';
 import type { UserModel } from '../../../core/models/user-model';
 import { SecurityService } from '../../../core/services/security-service';
+import { SyncStatus } from '../../../core/services/sync-status';
 import { useBrightness } from '../../../core/theme/use-brightness';
 import { Fluent3DEmoji } from '../../../core/widgets/fluent-3d-emoji';
 import { GlossyContainer } from '../../../core/widgets/glossy-container';
@@ -266,6 +274,9 @@ function useSettingsController(nav: NavigatorApi): SettingsController {
         isShown: () => page.isShown(),
         goToLogin: () => void nav.replaceNamed('/login'),
         showError: (text) => void nav.showSnackBar(text, { variant: 'error' }),
+        pendingChanges: () => SyncStatus.shared.getSnapshot().pendingCount,
+        confirmLogOut: (message) =>
+          showConfirmDialog(nav, { title: 'Log Out?', message, confirmLabel: 'Log Out', destructive: true }),
       }),
   );
   useEffect(() => {
