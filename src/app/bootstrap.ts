@@ -8,6 +8,7 @@ import { setCloud, cloud, hasCloud } from '../core/cloud/cloud';
 import { cloudConfig } from '../core/cloud/config';
 import {
   deviceHeaders,
+  ServerChangeFeed,
   ServerConnection,
   ServerDocumentStore,
   ServerIdentityService,
@@ -194,7 +195,8 @@ export function browserStartupSteps(): StartupSteps {
         const identity = new ServerIdentityService(connection);
         const documents = new ServerDocumentStore(connection);
         const history = new ServerNoteHistory(connection);
-        setCloud({ documents, identity, history, storage: unavailableStorage('not initialised yet') });
+        const changes = new ServerChangeFeed(connection);
+        setCloud({ documents, identity, history, changes, storage: unavailableStorage('not initialised yet') });
       } catch (e) {
         // Every later use fails with the reason, and each user handles it.
         connection = null;
