@@ -4,7 +4,9 @@
 // among 40,000 notes of other people. Compared, in the same run, with raw
 // better-sqlite3 on a file of its own (same pragmas, same stored text): one
 // transaction per inserted row, and a read of the same 10,000 rows by an
-// indexed column. Prints medians of several rounds and the ratios.
+// indexed column. Prints medians of several rounds and the ratios: the query
+// as the app makes it (answer decoded into documents), and the server's
+// answer alone (received in full, not decoded).
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -156,6 +158,21 @@ async function main(): Promise<void> {
       if (count !== QUERY_NOTES) throw new Error(`query found ${count} notes`);
       if (r > 0) queryMs.push(ms);
     }
+    // The server's part alone: the answer received in full over HTTP, not yet decoded by a client.
+    const token = cloud.connection.token as string;
+    const answerMs: number[] = [];
+    let answerBytes = 0;
+    for (let r = 0; r < ROUNDS + 1; r++) {
+      const ms = await timeAsync(async () => {
+        const res = await fetch(`${url}/v1/documents/notes/query`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ filters: [{ field: 'userId', value: uid }] }),
+        });
+        answerBytes = (await res.arrayBuffer()).byteLength;
+      });
+      if (r > 0) answerMs.push(ms);
+    }
     const liveMs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       liveMs.push(
@@ -170,6 +187,7 @@ async function main(): Promise<void> {
 
     const raw = rawBaseline(dir, texts, uid);
     const q = median(queryMs);
+    const answer = median(answerMs);
     const live = median(liveMs);
     const f = (n: number) => n.toFixed(n >= 100 ? 0 : 1);
     console.log(`notes of about ${f(texts[0]!.length / 1024)} KB encoded; medians of ${ROUNDS} rounds`);
@@ -181,6 +199,10 @@ async function main(): Promise<void> {
     console.log(
       `query 10,000 notes by "userId" over HTTP: ${f(q)} ms   raw better-sqlite3 read of the same rows: ${f(raw.readMs)} ms   ` +
         `ratio ${(q / raw.readMs).toFixed(1)}x`,
+    );
+    console.log(
+      `the server's answer alone (${f(answerBytes / 1024 / 1024)} MB received, not decoded): ${f(answer)} ms   ` +
+        `ratio to the raw read ${(answer / raw.readMs).toFixed(1)}x`,
     );
     console.log(
       `query with "isDeleted" == false as well:  ${f(live)} ms   ratio to the raw read ${(live / raw.readMs).toFixed(1)}x`,

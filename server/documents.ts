@@ -151,6 +151,7 @@ export class ServerDocuments {
   private readonly _put;
   private readonly _remove;
   private readonly _byUser;
+  private readonly _byUserBytes;
   private readonly _nextRevision;
   readonly versions: NoteVersions;
 
@@ -172,6 +173,10 @@ export class ServerDocuments {
     );
     this._remove = _db.prepare<[string, string], { user_id: string | null }>(
       'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING user_id',
+    );
+    // The stored text as its UTF-8 bytes: an answer is made of them without a trip through JS strings.
+    this._byUserBytes = _db.prepare<[string, string], { id: string; data: Buffer; revision: number }>(
+      'SELECT id, CAST(data AS BLOB) AS data, revision FROM documents WHERE collection = ? AND user_id = ?',
     );
     this._byUser = _db.prepare<[string, string], { id: string; data: string; revision: number }>(
       'SELECT id, data, revision FROM documents WHERE collection = ? AND user_id = ?',
@@ -200,6 +205,25 @@ export class ServerDocuments {
     const rest = filters.filter((f) => !(f.field === 'userId' && f.value === owner));
     if (rest.length === 0) return rows;
     return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest));
+  }
+
+  /** The query's answer as the route sends it: {"documents":[{"id","data","revision"}, …]} in UTF-8. */
+  queryAnswer(caller: Caller, collection: string, filters: readonly EqualityFilter[]): Buffer {
+    checkCollectionKnown(collection);
+    checkFilters(filters);
+    const owner = checkQuery(caller, collection, filters);
+    let rows = this._byUserBytes.all(collection, owner);
+    const rest = filters.filter((f) => !(f.field === 'userId' && f.value === owner));
+    if (rest.length > 0) {
+      rows = rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data.toString('utf8'))), rest));
+    }
+    const parts: Buffer[] = [Buffer.from('{"documents":[')];
+    rows.forEach((r, i) => {
+      parts.push(Buffer.from(`${i === 0 ? '' : ','}{"id":${JSON.stringify(r.id)},"data":`), r.data);
+      parts.push(Buffer.from(`,"revision":${r.revision}}`));
+    });
+    parts.push(Buffer.from(']}'));
+    return Buffer.concat(parts);
   }
 
   /**
@@ -549,13 +573,12 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
       },
     },
     async (request, reply) => {
-      const rows = documents.query(
+      const answer = documents.queryAnswer(
         caller(request, true),
         request.params.collection,
         decodeFilters(request.body.filters),
       );
-      const parts = rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data},"revision":${r.revision}}`);
-      return reply.type('application/json').send(`{"documents":[${parts.join(',')}]}`);
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 
