@@ -17,6 +17,8 @@ import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
+import { clientErrorHandler, createGuardedServer } from './connection-guard';
+import { applyBaseHeaders, installSecurityHeaders } from './security-headers';
 import { storageRoutes } from './storage';
 
 export interface ServerDeps {
@@ -55,8 +57,8 @@ export const serverClock: Clock = {
 type OptionalPlugin = readonly [FastifyPluginAsync<never>, unknown];
 
 /** Features registered beside the cloud API when their settings are present. */
-function optionalPlugins(deps: ServerDeps): OptionalPlugin[] {
-  const plugins: OptionalPlugin[] = [[aiProxy, deps.ai ?? NO_AI_SETTINGS]];
+function optionalPlugins(deps: ServerDeps, accounts: Accounts, clock: Clock): OptionalPlugin[] {
+  const plugins: OptionalPlugin[] = [[aiProxy, { ...(deps.ai ?? NO_AI_SETTINGS), accounts, clock }]];
   return plugins;
 }
 
@@ -80,12 +82,19 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const documents = new ServerDocuments(db, settings, clock);
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
+  const tls = deps.tls ?? null;
   const app = Fastify({
     logger: false,
     bodyLimit: settings.maxBodyBytes,
     routerOptions: { maxParamLength: 2000 },
     trustProxy: false,
-    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {}),
+    serverFactory: (handler) => createGuardedServer(settings, tls, handler),
+    clientErrorHandler,
+    // A path with broken percent-encoding (such as half of a surrogate pair) gets the API's error form.
+    frameworkErrors: (error, request, reply) => {
+      applyBaseHeaders(reply);
+      return sendError(request, reply, error);
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
@@ -93,12 +102,13 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     db.close();
   });
-  installErrorHandling(app, log);
+  installErrorHandling(app, log, { drainLimitBytes: Math.max(2 * settings.maxBodyBytes, 64 * 1024 * 1024) });
+  installSecurityHeaders(app, { imageHosts: settings.imageHosts, tls: tls !== null });
 
   await app.register(identityRoutes, { accounts, settings, clock });
   await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
   await app.register(storageRoutes, { db, accounts, settings, clock });
-  for (const [plugin, options] of optionalPlugins(deps)) await app.register(plugin, options as never);
+  for (const [plugin, options] of optionalPlugins(deps, accounts, clock)) await app.register(plugin, options as never);
 
   const staticDir = settings.staticDir === null ? null : resolve(settings.staticDir);
   const serveStatic = staticDir !== null && existsSync(staticDir);
