@@ -334,13 +334,10 @@ export const aiProxy: FastifyPluginAsync<AiProxyOptions> = async (app, settings)
     // The bytes decide, never the host's header: an SVG or a page would run on this origin.
     const type = sniffPicture(bytes);
     if (type === null) {
-      return reply
-        .code(502)
-        .header('cache-control', 'no-store')
-        .send({
-          success: false,
-          message: 'The picture host sent something that is not a PNG, JPEG, WebP or GIF picture.',
-        });
+      return reply.code(502).header('cache-control', 'no-store').send({
+        success: false,
+        message: 'The picture host sent something that is not a PNG, JPEG, WebP or GIF picture.',
+      });
     }
     return reply
       .code(200)

@@ -19,7 +19,8 @@ import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
 import { clientErrorHandler, createGuardedServer } from './connection-guard';
 import { applyBaseHeaders, installSecurityHeaders } from './security-headers';
-import { storageRoutes } from './storage';
+import { ANONYMOUS_FOLDER, storageRoutes } from './storage';
+import { UploadLimits, sweepUnreferenced } from './upload-limits';
 
 export interface ServerDeps {
   /** Any settings not given take their defaults; paths resolve against the working folder. */
@@ -107,7 +108,21 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
 
   await app.register(identityRoutes, { accounts, settings, clock });
   await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
-  await app.register(storageRoutes, { db, accounts, settings, clock });
+  const limits = new UploadLimits(db, settings, clock);
+  await app.register(storageRoutes, { db, accounts, settings, clock, limits });
+  // Anonymous uploads that no note took up go after a day; looked for hourly.
+  const sweep = () => {
+    try {
+      const removed = sweepUnreferenced(db, 'user-images', ANONYMOUS_FOLDER, clock);
+      if (removed > 0) log(`Removed ${removed} anonymous upload(s) that no note refers to`);
+    } catch (e) {
+      log(`Sweeping anonymous uploads failed: ${(e as Error).message}`);
+    }
+  };
+  const sweeper = setInterval(sweep, 3_600_000);
+  sweeper.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(sweeper));
   for (const [plugin, options] of optionalPlugins(deps, accounts, clock)) await app.register(plugin, options as never);
 
   const staticDir = settings.staticDir === null ? null : resolve(settings.staticDir);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 -- A rowid table: documents are large rows, which WITHOUT ROWID tables read slowly.
@@ -58,6 +58,28 @@ CREATE TABLE IF NOT EXISTS objects (
 );
 `;
 
+/**
+ * Steps that bring a database of an older schema up to date, by the version
+ * they lead to; each runs once, in one transaction with the version bump.
+ */
+const MIGRATIONS: readonly (readonly [number, string])[] = [
+  [
+    2,
+    `
+-- Uploads into the shared anonymous folder, counted per address and hour.
+CREATE TABLE IF NOT EXISTS anonymous_uploads (
+  address TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  uploads INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (address, window_start)
+);
+-- The storage quota sums an owner's objects.
+CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner, created_at);
+`,
+  ],
+];
+
 /** Opens (creating when needed) the database file in `dataDir`, or an in-memory one for ":memory:". */
 export function openDatabase(dataDir: string): Db {
   let db: Db;
@@ -77,6 +99,13 @@ export function openDatabase(dataDir: string): Db {
     throw new Error(`The database in ${dataDir} was made by a newer Vimra server (schema ${version})`);
   }
   db.exec(SCHEMA);
+  for (const [to, sql] of MIGRATIONS) {
+    if (version >= to) continue;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${to}`);
+    })();
+  }
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
 }
