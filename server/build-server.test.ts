@@ -49,6 +49,24 @@ describe('serving the built app', () => {
   });
 });
 
+describe('the page policy', () => {
+  it('lets the app reach the hosts it was built for, as bare origins, and nothing else', async () => {
+    const app = await buildServer({
+      settings: { dataDir: ':memory:', staticDir: null, imageHosts: ['https://photos.example.com'] },
+      appHosts: { images: ['https://cdn.example.net/emoji/'], connect: ['https://ai.example.org/v1', 'javascript:x'] },
+      log: () => {},
+    });
+    try {
+      const csp = (await app.inject({ method: 'GET', url: '/home' })).headers['content-security-policy'] as string;
+      expect(csp).toContain("img-src 'self' data: blob: https://photos.example.com https://cdn.example.net;");
+      expect(csp).toContain("connect-src 'self' data: blob: https://ai.example.org;");
+      expect(csp).not.toContain('javascript');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('settings', () => {
   const cwd = '/srv/vimra';
 

@@ -31,6 +31,8 @@ export interface ServerDeps {
   readonly log?: (line: string) => void;
   /** PEM certificate and key; the server then speaks HTTPS. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
+  /** Hosts the built app was pointed at (its build settings): the page policy lets it reach them. */
+  readonly appHosts?: { readonly images: readonly string[]; readonly connect: readonly string[] };
   /** Upstream AI endpoints and key; without them the AI routes answer 503. */
   readonly ai?: AiProxySettings;
 }
@@ -104,7 +106,11 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     db.close();
   });
   installErrorHandling(app, log, { drainLimitBytes: Math.max(2 * settings.maxBodyBytes, 64 * 1024 * 1024) });
-  installSecurityHeaders(app, { imageHosts: settings.imageHosts, tls: tls !== null });
+  installSecurityHeaders(app, {
+    imageHosts: [...settings.imageHosts, ...(deps.appHosts?.images ?? [])],
+    connectHosts: deps.appHosts?.connect ?? [],
+    tls: tls !== null,
+  });
 
   await app.register(identityRoutes, { accounts, settings, clock });
   await app.register(documentRoutes, { documents, grants, accounts, settings, clock });

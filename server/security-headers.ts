@@ -9,6 +9,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 export interface SecurityHeaderOptions {
   /** Origins the app may show pictures from besides its own (picture, emoji and photo hosts). */
   readonly imageHosts: readonly string[];
+  /** Origins the app's own requests may go to besides its server (an AI endpoint built in). */
+  readonly connectHosts?: readonly string[];
   /** HTTPS: browsers are told to use it for good. */
   readonly tls: boolean;
 }
@@ -24,8 +26,9 @@ function isDataPath(url: string): boolean {
 }
 
 /** The policy of the app's own pages: its own scripts and fonts only. */
-export function appPolicy(imageHosts: readonly string[]): string {
+export function appPolicy(imageHosts: readonly string[], connectHosts: readonly string[] = []): string {
   const images = ["'self'", 'data:', 'blob:', ...imageHosts].join(' ');
+  const connect = ["'self'", 'data:', 'blob:', ...connectHosts].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -33,7 +36,7 @@ export function appPolicy(imageHosts: readonly string[]): string {
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     `img-src ${images}`,
-    "connect-src 'self' data: blob:",
+    `connect-src ${connect}`,
     "media-src 'self' data: blob:",
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -67,7 +70,7 @@ export function applyBaseHeaders(reply: FastifyReply, policy = DATA_POLICY, tls 
 }
 
 export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
-  const page = appPolicy(imageHostOrigins(options.imageHosts));
+  const page = appPolicy(imageHostOrigins(options.imageHosts), imageHostOrigins(options.connectHosts ?? []));
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     applyBaseHeaders(reply, isDataPath(path) ? DATA_POLICY : page, options.tls);
