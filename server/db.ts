@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 -- A rowid table: documents are large rows, which WITHOUT ROWID tables read slowly.
@@ -14,9 +14,18 @@ CREATE TABLE IF NOT EXISTS documents (
   id TEXT NOT NULL,
   user_id TEXT,
   data TEXT NOT NULL,
+  revision INTEGER NOT NULL DEFAULT 0,
   UNIQUE (collection, id)
 );
 CREATE INDEX IF NOT EXISTS documents_by_user ON documents (collection, user_id);
+
+-- One counter for every document, so that a revision never repeats (a
+-- deleted and re-created document goes on counting upwards).
+CREATE TABLE IF NOT EXISTS revision_counter (
+  only INTEGER PRIMARY KEY CHECK (only = 1),
+  value INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO revision_counter (only, value) VALUES (1, 0);
 
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
@@ -56,17 +65,10 @@ CREATE TABLE IF NOT EXISTS objects (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (bucket, path)
 );
-`;
+-- Schema 3: the storage quota sums an owner's objects.
+CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner, created_at);
 
-/**
- * Steps that bring a database of an older schema up to date, by the version
- * they lead to; each runs once, in one transaction with the version bump.
- */
-const MIGRATIONS: readonly (readonly [number, string])[] = [
-  [
-    2,
-    `
--- Uploads into the shared anonymous folder, counted per address and hour.
+-- Schema 3: uploads into the shared anonymous folder, counted per address and hour.
 CREATE TABLE IF NOT EXISTS anonymous_uploads (
   address TEXT NOT NULL,
   window_start INTEGER NOT NULL,
@@ -74,11 +76,7 @@ CREATE TABLE IF NOT EXISTS anonymous_uploads (
   bytes INTEGER NOT NULL,
   PRIMARY KEY (address, window_start)
 );
--- The storage quota sums an owner's objects.
-CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner, created_at);
-`,
-  ],
-];
+`;
 
 /** Opens (creating when needed) the database file in `dataDir`, or an in-memory one for ":memory:". */
 export function openDatabase(dataDir: string): Db {
@@ -98,14 +96,18 @@ export function openDatabase(dataDir: string): Db {
     db.close();
     throw new Error(`The database in ${dataDir} was made by a newer Vimra server (schema ${version})`);
   }
-  db.exec(SCHEMA);
-  for (const [to, sql] of MIGRATIONS) {
-    if (version >= to) continue;
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${to}`);
-    })();
-  }
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  db.transaction(() => {
+    if (version === 1) migrateFrom1(db);
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
   return db;
+}
+
+/** Schema 1 had no revisions: every existing document gets a distinct one. */
+function migrateFrom1(db: Db): void {
+  db.exec('ALTER TABLE documents ADD COLUMN revision INTEGER NOT NULL DEFAULT 0');
+  db.exec('UPDATE documents SET revision = rowid');
+  db.exec(`CREATE TABLE revision_counter (only INTEGER PRIMARY KEY CHECK (only = 1), value INTEGER NOT NULL)`);
+  db.exec('INSERT INTO revision_counter (only, value) SELECT 1, COALESCE(MAX(revision), 0) FROM documents');
 }
