@@ -17,7 +17,7 @@ import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
-import { clientErrorHandler, createGuardedServer } from './connection-guard';
+import { clientErrorHandler, createGuardedServer, installWorkAllowance } from './connection-guard';
 import { applyBaseHeaders, installSecurityHeaders } from './security-headers';
 import { ANONYMOUS_FOLDER, storageRoutes } from './storage';
 import { UploadLimits, sweepUnreferenced } from './upload-limits';
@@ -106,6 +106,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     db.close();
   });
   installErrorHandling(app, log, { drainLimitBytes: Math.max(2 * settings.maxBodyBytes, 64 * 1024 * 1024) });
+  installWorkAllowance(app, settings.idleTimeoutMs);
   installSecurityHeaders(app, {
     imageHosts: [...settings.imageHosts, ...(deps.appHosts?.images ?? [])],
     connectHosts: deps.appHosts?.connect ?? [],

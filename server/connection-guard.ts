@@ -7,6 +7,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
@@ -77,4 +78,26 @@ export function createGuardedServer(
     });
   });
   return server;
+}
+
+/** Longest the server itself may work on a request (an AI answer is the slowest) without a byte moving. */
+export const WORK_ALLOWANCE_MS = 180_000;
+
+/**
+ * The idle limit is for clients that go silent, not for the server thinking:
+ * once a request has fully arrived its connection may stay quiet while the
+ * answer is worked out, and the idle limit returns when the answer is sent.
+ */
+export function installWorkAllowance(app: FastifyInstance, idleTimeoutMs: number, workMs = WORK_ALLOWANCE_MS): void {
+  // Injected requests (tools, tests) have a stand-in socket without timers.
+  const socketOf = (request: { raw: { socket?: Socket | null } }) => {
+    const socket = request.raw.socket;
+    return socket && typeof socket.setTimeout === 'function' && !socket.destroyed ? socket : null;
+  };
+  app.addHook('preHandler', async (request) => {
+    socketOf(request)?.setTimeout(Math.max(workMs, idleTimeoutMs));
+  });
+  app.addHook('onResponse', async (request) => {
+    socketOf(request)?.setTimeout(idleTimeoutMs);
+  });
 }

@@ -44,7 +44,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
   host = await startFakeUpstream((req, res) => {
     if (req.url.startsWith('/v1/chat/completions')) {
-      return sendJson(res, 200, { choices: [{ message: { role: 'assistant', content: 'ok' } }] });
+      const answer = () => sendJson(res, 200, { choices: [{ message: { role: 'assistant', content: 'ok' } }] });
+      // "slow": the upstream thinks for longer than the server's idle limit.
+      if (req.body.includes('"slow"')) return void setTimeout(answer, 500);
+      return answer();
     }
     if (req.url.startsWith('/api/ai/image/dalle')) {
       const prompt = decodeURIComponent(req.url.split('prompt=')[1] ?? '');
@@ -266,7 +269,21 @@ describe('AI routes', () => {
     expect(forwarded).toEqual({ model: DEFAULT_CHAT_MODEL, messages: [{ role: 'user', content: 'hi' }] });
   });
 
+  it('answer even when the upstream thinks for longer than the idle limit of a connection', async () => {
+    server.clock.advanceMillis(60_000);
+    const { token } = await signedIn();
+    const r = await json('/v1/chat/completions', {
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ role: 'user', content: 'slow' }] }),
+    });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toMatchObject({ choices: [{ message: { content: 'ok' } }] });
+  });
+
   it('count requests per account, not only per address', async () => {
+    server.clock.advanceMillis(60_000);
     const { token } = await signedIn();
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
