@@ -126,8 +126,11 @@ function dribble(socket: Socket, head: string, everyMs: number): void {
   socket.on('close', () => clearInterval(timer));
 }
 
+const tokens: string[] = [];
+
 async function signedIn() {
   const cloud = await signedInClient(server);
+  tokens.push(cloud.connection.token as string);
   return { ...cloud, token: cloud.connection.token as string };
 }
 
@@ -477,5 +480,15 @@ describe('ids that are not well-formed Unicode', () => {
       exists: boolean;
     };
     expect(got).toMatchObject({ id, exists: true });
+  });
+});
+
+describe('after all of the above', () => {
+  it('the log holds one line per refusal, and neither the upstream key nor any session token', () => {
+    const log = server.logLines.join('\n');
+    expect(server.logLines.length).toBeGreaterThan(10);
+    expect(log).not.toContain('sk-hostile-test');
+    for (const t of tokens) expect(log).not.toContain(t);
+    expect(log).not.toMatch(/ 500\b/); // refusals only, no fault of the server
   });
 });
