@@ -15,6 +15,7 @@ import type { Db } from './db';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
+import { sealStoredRecoveryRecords } from './recovery';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
 import { storageRoutes } from './storage';
@@ -76,6 +77,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
+  await sealStoredRecoveryRecords(db, settings.scryptCost);
   const accounts = new Accounts(db, settings, clock);
   const documents = new ServerDocuments(db, settings, clock);
   const grants = new RecoveryGrants(db, documents, settings, clock);

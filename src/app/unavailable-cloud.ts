@@ -29,6 +29,7 @@ export function unavailableDocumentStore(reason: unknown): DocumentStore {
     delete: fail,
     newId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 20),
     batch: () => batch,
+    proveRecovery: fail,
     useRecoveryProof: () => {},
   };
 }

@@ -330,10 +330,8 @@ describe('recovery', () => {
     expect(userCopy?.get('id')).toBe(newUid);
     expect(userCopy?.get('restoredFrom')).toBe(old.uid);
     expect(userCopy?.get('restoredAt')).toEqual(serverNow());
-    expect(userCopy?.get('recoveryCode')).toBe(old.code.replaceAll('-', ''));
-    expect(provider.userModel).toMatchObject({ id: newUid, displayName: 'Ana Lima', hasSetupRecovery: true });
-    const recoveryDoc = (await phone.cloud.documents.get('recovery_codes', old.code.replaceAll('-', ''))).data;
-    expect(recoveryDoc?.get('userId')).toBe(old.uid);
+    expect(userCopy?.get('recoveryCode')).toBeNull();
+    expect(provider.userModel).toMatchObject({ id: newUid, displayName: 'Ana Lima', hasSetupRecovery: false });
   });
 
   it('refuses a wrong password, an inactive code and a code typed with spaces', async () => {

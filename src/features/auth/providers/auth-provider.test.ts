@@ -471,8 +471,10 @@ describe('recovery', () => {
     expect(copy?.get('id')).toBe(newUid);
     expect(copy?.get('restoredFrom')).toBe('old');
     expect(copy?.get('restoredAt')).toEqual(serverTime());
-    expect(copy?.get('recoveryCode')).toBe('ABCDEFGHJK23');
-    expect(provider.userModel).toMatchObject({ id: newUid, recoveryCode: 'ABCDEFGHJK23', hasSetupRecovery: true });
+    // The old code restores the old account: the new one claims no code until it makes its own.
+    expect(copy?.get('recoveryCode')).toBeNull();
+    expect(copy?.get('hasSetupRecovery')).toBe(false);
+    expect(provider.userModel).toMatchObject({ id: newUid, recoveryCode: null, hasSetupRecovery: false });
     expect(provider.themeMode).toBe('dark');
 
     const notes = [...store.documents('notes').values()].filter((n) => n.get('userId') === newUid);
@@ -498,7 +500,7 @@ describe('recovery', () => {
     expect(provider.errorMessage).toBeNull();
   });
 
-  it('refuses when the check cannot reach the store', async () => {
+  it('says there is no connection when the check cannot reach the store', async () => {
     const store = await accountWithCode();
     store.setFaultHook(() => {
       throw new DocumentStoreError('unavailable', 'offline');
@@ -506,7 +508,8 @@ describe('recovery', () => {
     const { provider, identity } = setup({ store });
     await provider.ready;
     expect(await provider.restoreWithRecoveryCode('pw', 'ABCD-EFGH-JK23')).toBe(false);
-    expect(provider.errorMessage).toBe('Invalid recovery code or password.');
+    expect(provider.errorMessage).toBe('No connection. Check your internet connection and try again.');
+    expect(provider.status).toBe(AuthStatus.unauthenticated);
     expect(identity.calls).not.toContain('signInAnonymously');
   });
 

@@ -13,7 +13,7 @@ import { cloneDocValue } from '../../../core/models/values';
 import { systemTimers, type Timers } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
 import { LocalStorageService } from '../../../core/services/local-storage-service';
-import { RecoveryService } from '../../../core/services/recovery-service';
+import { RecoveryService, RecoveryUnreachableError } from '../../../core/services/recovery-service';
 import type { ThemeMode } from '../../../core/theme/app-theme';
 
 export const AuthStatus = {
@@ -63,6 +63,7 @@ export const FIRST_AUTH_EVENT_TIMEOUT_MS = 1000;
 export const INVALID_RECOVERY_MESSAGE = 'Invalid recovery code or password.';
 export const RESTORE_FAILED_MESSAGE = 'Restore failed. Please try again.';
 export const SIGN_IN_FAILED_MESSAGE = 'Sign in failed. Please try again.';
+export const NO_CONNECTION_MESSAGE = 'No connection. Check your internet connection and try again.';
 
 const USERS = 'users';
 
@@ -406,7 +407,16 @@ export class AuthProvider {
     this._notify();
     let signedIn = false;
     try {
-      const oldUid = await this._recovery.verifyRecoveryCode(backupPassword, code);
+      let oldUid: string | null;
+      try {
+        oldUid = await this._recovery.verifyRecoveryCode(backupPassword, code);
+      } catch (error) {
+        if (!(error instanceof RecoveryUnreachableError)) throw error;
+        this._errorMessage = NO_CONNECTION_MESSAGE;
+        this._status = AuthStatus.unauthenticated;
+        this._notify();
+        return false;
+      }
       if (!oldUid) {
         this._errorMessage = INVALID_RECOVERY_MESSAGE;
         this._status = AuthStatus.unauthenticated;
@@ -423,6 +433,9 @@ export class AuthProvider {
       if (old.exists && old.data) {
         const copy: WriteMap = cloneDocValue(old.data);
         copy.set('id', newUid);
+        // The old code restores the old account, not this one: this account has no code until it makes one.
+        copy.set('recoveryCode', null);
+        copy.set('hasSetupRecovery', false);
         copy.set('restoredFrom', oldUid);
         copy.set('restoredAt', SERVER_TIMESTAMP);
         await this._documents.set(USERS, newUid, copy);
