@@ -40,6 +40,14 @@ export interface AuthState {
   readonly errorMessage: string | null;
   readonly isNewUser: boolean;
   readonly themeMode: ThemeMode;
+  /**
+   * The app runs under an account whose session the server ended (signed out
+   * elsewhere, disabled, expired): its notes and queue stay on the device
+   * until the person signs in again.
+   */
+  readonly sessionEnded: boolean;
+  /** The account the app runs under: the signed-in uid, else the cached one; null once signed out. */
+  readonly accountUid: string | null;
 }
 
 /** The locally cached uid (the local store's). */
@@ -73,6 +81,10 @@ export class AuthProvider {
   private _errorMessage: string | null = null;
   private _isNewUser = false;
   private _themeMode: ThemeMode = 'system';
+  private _sessionEnded = false;
+  private _accountUid: string | null = null;
+  /** A sign-out of this holder is running: the "no user" it causes is no ended session. */
+  private _leaving = false;
 
   private readonly _documents: DocumentStore;
   private readonly _identity: IdentityService;
@@ -125,6 +137,12 @@ export class AuthProvider {
   get isReady(): boolean {
     return this._isReady;
   }
+  get sessionEnded(): boolean {
+    return this._sessionEnded;
+  }
+  get accountUid(): string | null {
+    return this._accountUid;
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -150,6 +168,8 @@ export class AuthProvider {
       errorMessage: this._errorMessage,
       isNewUser: this._isNewUser,
       themeMode: this._themeMode,
+      sessionEnded: this._sessionEnded,
+      accountUid: this._accountUid,
     });
   }
 
@@ -186,9 +206,13 @@ export class AuthProvider {
     if (!user) {
       this._status = cachedUid ? AuthStatus.authenticated : AuthStatus.unauthenticated;
       this._knownUid = null;
+      // Someone used the app here and never signed out, yet no session is kept.
+      this._sessionEnded = cachedUid !== null;
+      this._accountUid = cachedUid;
     } else {
       this._status = AuthStatus.authenticated;
       this._knownUid = user.uid;
+      this._accountUid = user.uid;
       try {
         await this._cachedUid.saveCachedUid(user.uid);
       } catch (error) {
@@ -251,10 +275,15 @@ export class AuthProvider {
       this._session++;
       this._status = AuthStatus.unauthenticated;
       this._userModel = null;
+      // The server ended the session (or another tab signed out): the account's
+      // notes and queue stay under the cached uid until the person signs in again.
+      if (!this._leaving && this._accountUid !== null) this._sessionEnded = true;
       this._notify();
       return;
     }
     this._status = AuthStatus.authenticated;
+    this._sessionEnded = false;
+    this._accountUid = user.uid;
     this._notify();
     if (!this._userModel || this._userModel.id !== user.uid) await this._loadUserModel(user.uid);
   }
@@ -278,6 +307,8 @@ export class AuthProvider {
       await this._createOrUpdateUserDoc(user);
       await this._cachedUid.saveCachedUid(user.uid);
       this._knownUid = user.uid;
+      this._accountUid = user.uid;
+      this._sessionEnded = false;
       this._status = AuthStatus.authenticated;
       this._notify();
       return true;
@@ -444,6 +475,8 @@ export class AuthProvider {
       await this._loadUserModel(newUid);
       await this._cachedUid.saveCachedUid(newUid);
       this._knownUid = newUid;
+      this._accountUid = newUid;
+      this._sessionEnded = false;
       this._status = AuthStatus.authenticated;
       this._notify();
       return true;
@@ -460,10 +493,17 @@ export class AuthProvider {
   }
 
   async signOut(): Promise<void> {
-    await this._identity.signOut();
-    await this._cachedUid.clearCachedUid();
+    this._leaving = true;
+    try {
+      await this._identity.signOut();
+      await this._cachedUid.clearCachedUid();
+    } finally {
+      this._leaving = false;
+    }
     this._session++;
     this._knownUid = null;
+    this._accountUid = null;
+    this._sessionEnded = false;
     this._userModel = null;
     this._isNewUser = false;
     this._status = AuthStatus.unauthenticated;
@@ -476,14 +516,26 @@ export class AuthProvider {
   }
 
   private async _signOutQuietly(logPrefix: string): Promise<void> {
+    this._leaving = true;
     try {
       await this._identity.signOut();
     } catch (error) {
       debugLog(logPrefix + errorText(error));
+    } finally {
+      this._leaving = false;
     }
     this._session++;
     this._knownUid = null;
     this._userModel = null;
+    // Back to the account this device ran under before the attempt, if any.
+    let cached: string | null;
+    try {
+      cached = (await this._cachedUid.getCachedUid()) ?? null;
+    } catch {
+      cached = null;
+    }
+    this._accountUid = cached;
+    this._sessionEnded = cached !== null;
   }
 }
 
