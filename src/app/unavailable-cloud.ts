@@ -40,6 +40,7 @@ export function unavailableIdentity(reason: unknown): IdentityService {
     signInInteractive: fail,
     signInSilently: fail,
     signInAnonymously: fail,
+    linkWithEmailAndPassword: fail,
     currentUser: null,
     onAuthStateChanged: (listener) => {
       let live = true;

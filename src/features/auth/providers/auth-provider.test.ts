@@ -7,6 +7,7 @@ import { UserModel } from '../../../core/models/user-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap } from '../../../core/models/values';
 import { FakeClock, setClock } from '../../../core/platform/clock';
 import { captureDebugLog } from '../../../core/platform/debug-log';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences';
 import { RecoveryService } from '../../../core/services/recovery-service';
 import { AuthProvider, AuthStatus, type AuthState } from './auth-provider';
 import { FakeIdentityService, MemoryCachedUidStore, identityUser } from './auth-test-support';
@@ -44,13 +45,19 @@ interface Setup {
   store?: MemoryDocumentStore;
   identity?: FakeIdentityService;
   cache?: MemoryCachedUidStore;
+  preferences?: MemoryPreferencesStore;
 }
 
 function setup(options: Setup = {}) {
   const store = options.store ?? new MemoryDocumentStore({ clock: serverClock });
   const identity = options.identity ?? new FakeIdentityService(options.user ?? null);
   const cache = options.cache ?? new MemoryCachedUidStore(options.cached ?? null);
-  const provider = new AuthProvider({ documents: store, identity, cachedUid: cache });
+  const provider = new AuthProvider({
+    documents: store,
+    identity,
+    cachedUid: cache,
+    preferences: options.preferences ?? null,
+  });
   providers.push(provider);
   const seen: AuthState[] = [];
   provider.subscribe(() => seen.push(provider.getSnapshot()));
@@ -67,6 +74,35 @@ function userDoc(uid: string, fields: Record<string, string | boolean | null> = 
 
 const serverTime = () => new Timestamp(Number(SERVER_START / 1_000_000n), 0);
 const signedIn = (user: IdentityUser, isNewUser = false): SignInResult => ({ user, isNewUser });
+
+describe('theme and language kept on the device', () => {
+  it('keeps the record’s choices, and a launch that cannot load the record uses them', async () => {
+    const preferences = new MemoryPreferencesStore();
+    const store = new MemoryDocumentStore({ clock: serverClock });
+    store.seed('users', 'u1', userDoc('u1', { defaultFont: 'dark', defaultLanguage: 'bn' }));
+    const online = setup({ store, user: identityUser('u1'), preferences });
+    await online.provider.ready;
+    await settle();
+    expect(await preferences.getString('theme_choice')).toBe('dark');
+    expect(await preferences.getString('language_choice')).toBe('bn');
+
+    // The server unreachable: no record, the device's copy holds.
+    const offlineStore = new MemoryDocumentStore();
+    offlineStore.setFaultHook(() => {
+      throw new DocumentStoreError('unavailable', 'offline');
+    });
+    const offline = setup({ store: offlineStore, user: identityUser('u1'), preferences });
+    await offline.provider.ready;
+    await settle();
+    expect(offline.provider.userModel).toBeNull();
+    expect(offline.provider.themeMode).toBe('dark');
+    expect(offline.provider.choices).toEqual({ defaultFont: 'dark', defaultLanguage: 'bn' });
+
+    // A change made in the app is kept too.
+    await online.provider.updateSetting('defaultFont', 'light');
+    expect(await preferences.getString('theme_choice')).toBe('light');
+  });
+});
 
 describe('launch', () => {
   it('with a signed-in user: authenticated at ready, uid cached, record and theme loaded after', async () => {

@@ -12,6 +12,7 @@ import { DEFAULT_DISPLAY_NAME, UserModel, type UserModelChanges } from '../../..
 import { cloneDocValue } from '../../../core/models/values';
 import { systemTimers, type Timers } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
+import { preferences, type PreferencesStore } from '../../../core/platform/preferences';
 import { LocalStorageService } from '../../../core/services/local-storage-service';
 import { RecoveryService, RecoveryUnreachableError } from '../../../core/services/recovery-service';
 import type { ThemeMode } from '../../../core/theme/app-theme';
@@ -48,6 +49,23 @@ export interface AuthState {
   readonly sessionEnded: boolean;
   /** The account the app runs under: the signed-in uid, else the cached one; null once signed out. */
   readonly accountUid: string | null;
+  /**
+   * Signed in to an account with neither an e-mail sign-in nor a recovery
+   * code of its own (a restore makes one): logging out would lose it.
+   */
+  readonly accountAtRisk: boolean;
+  /**
+   * The theme and language choices as last known on this device: the user
+   * record's once loaded, else the device's copy (a launch without the
+   * server keeps them).
+   */
+  readonly choices: DeviceChoices;
+}
+
+export interface DeviceChoices {
+  /** "light", "dark", "system" (or the record's default "Nunito"). */
+  readonly defaultFont: string;
+  readonly defaultLanguage: string;
 }
 
 /** The locally cached uid (the local store's). */
@@ -64,6 +82,20 @@ export interface AuthProviderDependencies {
   /** Must be bound to the same document store. */
   readonly recovery?: RecoveryService;
   readonly timers?: Timers;
+  /** Where the theme and language choices are kept on the device (default: the platform's, when set up). */
+  readonly preferences?: PreferencesStore | null;
+}
+
+/** The device's copy of the person's theme ("defaultFont") and language choices. */
+export const THEME_CHOICE_KEY = 'theme_choice';
+export const LANGUAGE_CHOICE_KEY = 'language_choice';
+
+function platformPreferences(): PreferencesStore | null {
+  try {
+    return preferences();
+  } catch {
+    return null;
+  }
 }
 
 export const FIRST_AUTH_EVENT_TIMEOUT_MS = 1000;
@@ -82,6 +114,8 @@ export class AuthProvider {
   private _isNewUser = false;
   private _themeMode: ThemeMode = 'system';
   private _sessionEnded = false;
+  private _choices: DeviceChoices = { defaultFont: 'system', defaultLanguage: 'en' };
+  private readonly _preferences: PreferencesStore | null;
   private _accountUid: string | null = null;
   /** A sign-out of this holder is running: the "no user" it causes is no ended session. */
   private _leaving = false;
@@ -112,10 +146,12 @@ export class AuthProvider {
     this._cachedUid = dependencies.cachedUid ?? LocalStorageService;
     this._recovery = dependencies.recovery ?? new RecoveryService(this._documents);
     this._timers = dependencies.timers ?? systemTimers;
+    this._preferences = dependencies.preferences !== undefined ? dependencies.preferences : platformPreferences();
     this._snapshot = this._makeSnapshot();
     this.ready = new Promise<void>((resolve) => {
       this._resolveReady = resolve;
     });
+    void this._readDeviceChoices();
     void this._init();
   }
 
@@ -142,6 +178,13 @@ export class AuthProvider {
   }
   get accountUid(): string | null {
     return this._accountUid;
+  }
+  get choices(): DeviceChoices {
+    return this._choices;
+  }
+  get accountAtRisk(): boolean {
+    const user = this._identity.currentUser;
+    return user?.isAnonymous === true && this._userModel?.hasSetupRecovery !== true;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -170,12 +213,47 @@ export class AuthProvider {
       themeMode: this._themeMode,
       sessionEnded: this._sessionEnded,
       accountUid: this._accountUid,
+      accountAtRisk: this.accountAtRisk,
+      choices: this._choices,
     });
   }
 
   private _notify(): void {
     this._snapshot = this._makeSnapshot();
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The device's copy, until a user record says otherwise. */
+  private async _readDeviceChoices(): Promise<void> {
+    const prefs = this._preferences;
+    if (!prefs) return;
+    try {
+      const [font, language] = await Promise.all([
+        prefs.getString(THEME_CHOICE_KEY),
+        prefs.getString(LANGUAGE_CHOICE_KEY),
+      ]);
+      if (this._userModel || this._disposed || (font === null && language === null)) return;
+      this._choices = { defaultFont: font ?? 'system', defaultLanguage: language ?? 'en' };
+      this._themeMode = themeModeFromSetting(this._choices.defaultFont);
+      this._notify();
+    } catch (error) {
+      debugLog(`Error reading the theme kept on this device: ${errorText(error)}`);
+    }
+  }
+
+  /** Mirrors the record's choices on the device, so the next launch has them without the server. */
+  private _adoptChoices(model: UserModel): void {
+    const next = { defaultFont: model.defaultFont, defaultLanguage: model.defaultLanguage };
+    this._themeMode = themeModeFromSetting(next.defaultFont);
+    if (next.defaultFont !== this._choices.defaultFont || next.defaultLanguage !== this._choices.defaultLanguage) {
+      this._choices = next;
+    }
+    const prefs = this._preferences;
+    if (!prefs) return;
+    void Promise.all([
+      prefs.setString(THEME_CHOICE_KEY, next.defaultFont),
+      prefs.setString(LANGUAGE_CHOICE_KEY, next.defaultLanguage),
+    ]).catch((error: unknown) => debugLog(`Error keeping the theme on this device: ${errorText(error)}`));
   }
 
   private async _init(): Promise<void> {
@@ -355,7 +433,7 @@ export class AuthProvider {
       return;
     }
     this._userModel = UserModel.fromMap(snapshot.data);
-    this._themeMode = themeModeFromSetting(this._userModel.defaultFont);
+    this._adoptChoices(this._userModel);
     await this._documents.update(USERS, user.uid, new Map([['lastActive', SERVER_TIMESTAMP]]));
   }
 
@@ -367,7 +445,7 @@ export class AuthProvider {
       const model = UserModel.fromMap(snapshot.data);
       if (session !== this._session || this._disposed) return; // signed out meanwhile
       this._userModel = model;
-      this._themeMode = themeModeFromSetting(model.defaultFont);
+      this._adoptChoices(model);
       this._notify();
     } catch (error) {
       debugLog(`Error loading user model: ${errorText(error)}`);
@@ -385,7 +463,7 @@ export class AuthProvider {
         const change = localChange(key, value);
         if (change) {
           this._userModel = this._userModel.copyWith(change);
-          if (key === 'defaultFont') this._themeMode = themeModeFromSetting(this._userModel.defaultFont);
+          this._adoptChoices(this._userModel);
         }
         this._notify();
       }
@@ -416,6 +494,25 @@ export class AuthProvider {
       debugLog(`Error updating profile: ${errorText(error)}`);
       throw new AppException(`Failed to update profile: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Keeps an anonymous account (one a restore made): gives it an e-mail and
+   * password in place, same uid and notes, and writes the e-mail to its user
+   * record. Identity failures reach the caller as they are.
+   */
+  async keepAccount(email: string, password: string): Promise<void> {
+    const user = this._identity.currentUser;
+    if (!user) throw new AppException('Not authenticated');
+    const linked = await this._identity.linkWithEmailAndPassword(email.trim(), password);
+    try {
+      await this._documents.update(USERS, linked.uid, new Map([['email', linked.email ?? '']]));
+    } catch (error) {
+      // The sign-in exists either way; the record catches up at the next change.
+      debugLog(`Error saving the e-mail of a kept account: ${errorText(error)}`);
+    }
+    await this._loadUserModel(linked.uid);
+    this._notify();
   }
 
   /** Makes and stores a new code; returns it as "XXXX-XXXX-XXXX". */
