@@ -510,6 +510,7 @@ describe('recovery', () => {
     // The old code restores the old account: the new one claims no code until it makes its own.
     expect(copy?.get('recoveryCode')).toBeNull();
     expect(copy?.get('hasSetupRecovery')).toBe(false);
+    expect(copy?.get('email')).toBe('');
     expect(provider.userModel).toMatchObject({ id: newUid, recoveryCode: null, hasSetupRecovery: false });
     expect(provider.themeMode).toBe('dark');
 

@@ -561,7 +561,9 @@ export class AuthProvider {
       if (old.exists && old.data) {
         const copy: WriteMap = cloneDocValue(old.data);
         copy.set('id', newUid);
-        // The old code restores the old account, not this one: this account has no code until it makes one.
+        // The old code and e-mail sign in to the old account, not this one: this
+        // account has neither until it is given its own.
+        copy.set('email', user.email ?? '');
         copy.set('recoveryCode', null);
         copy.set('hasSetupRecovery', false);
         copy.set('restoredFrom', oldUid);
