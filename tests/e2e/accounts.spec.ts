@@ -10,6 +10,7 @@ import { encodeMap } from '../../src/core/cloud/wire';
 import { NoteModel } from '../../src/core/models/note-model';
 import { expect, test, type VimraServer } from './support/fixtures';
 import { HomePage } from './support/home-page';
+import { signUpInto } from './support/session';
 import { pageSession } from './pages/cloud-api';
 import { LAUNCH_TIMEOUT_MS, LoginPage, RecoveryCodePage, RecoveryRestorePage } from './pages/login-page';
 import { SignInSheet } from './pages/sign-in-sheet';
@@ -249,6 +250,42 @@ test.describe('keeping a restored account', () => {
       await expect(home.card('Written after the restore')).toBeVisible();
     } finally {
       await other.close();
+    }
+  });
+});
+
+test.describe('choices kept on the phone', () => {
+  test('the dark theme and the language survive a launch without the server', async ({ page, server, context }) => {
+    await signUpInto(page, server, 'Olivia Stone');
+    const home = new HomePage(page);
+    await home.open();
+    await home.tab('Settings').click();
+    const tile = (title: string) => page.locator('.settings-tile').filter({ hasText: title });
+    for (const [title, dialog, choice] of [
+      ['Theme', 'Select Theme', 'Dark'],
+      ['Language', 'Select Language', 'Bengali (বাংলা)'],
+    ] as const) {
+      await tile(title).click();
+      await page.getByRole('dialog', { name: dialog }).getByRole('radio', { name: choice, exact: true }).click();
+      await expect(tile(title).locator('.settings-tile__subtitle')).toHaveText(choice);
+    }
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    // The app must come from the service worker once the network is gone.
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    });
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(home.addButton).toBeVisible({ timeout: LAUNCH_TIMEOUT_MS });
+      await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+      await home.tab('Settings').click();
+      await expect(tile('Theme').locator('.settings-tile__subtitle')).toHaveText('Dark');
+      await expect(tile('Language').locator('.settings-tile__subtitle')).toHaveText('Bengali (বাংলা)');
+    } finally {
+      await context.setOffline(false);
     }
   });
 });
