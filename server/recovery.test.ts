@@ -113,6 +113,23 @@ describe('stored recovery records', () => {
     await expect(two.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
+  it('takes no conditional write of a record, whose conflict would hand the record back', async () => {
+    const s = await serverWith(1000);
+    const owner = await ownerWithCode(s, 'ABCD2345EFGH', 'backup pass');
+    const data = encodeMap(docMap({ userId: owner.uid, passwordHash: sha256Hex('x'), isActive: true }));
+    const r = await fetch(`${s.url}/v1/conditional-writes`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.identity.token as string}` },
+      body: JSON.stringify({ writes: [{ collection: 'recovery_codes', id: 'ABCD2345EFGH', data, baseRevision: 0 }] }),
+    });
+    const text = await r.text();
+    expect(JSON.parse(text)).toMatchObject({ results: [{ outcome: 'failed', code: 'permission-denied' }] });
+    expect(text).not.toContain('scrypt');
+    expect(await proof(s, { codeId: 'ABCD2345EFGH', passwordDigest: sha256Hex('backup pass') })).toMatchObject({
+      status: 200,
+    });
+  });
+
   it('upgrades records kept as a bare digest in place, and their codes keep working', async () => {
     const first = await serverWith(1000);
     const owner = await signedInClient(first);
