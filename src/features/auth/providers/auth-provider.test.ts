@@ -75,6 +75,46 @@ function userDoc(uid: string, fields: Record<string, string | boolean | null> = 
 const serverTime = () => new Timestamp(Number(SERVER_START / 1_000_000n), 0);
 const signedIn = (user: IdentityUser, isNewUser = false): SignInResult => ({ user, isNewUser });
 
+describe('an ended session', () => {
+  it.each([
+    ['a launch with a cached uid and no session', null, 'u1', true, 'u1'],
+    ['a launch with a session', identityUser('u1'), 'u1', false, 'u1'],
+    ['a launch with nothing', null, null, false, null],
+  ] as const)('%s', async (_label, user, cached, ended, uid) => {
+    const { provider } = setup({ user, cached });
+    await provider.ready;
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([ended, uid]);
+  });
+
+  it('is the session lost under the person, not their own Log Out', async () => {
+    const identity = new FakeIdentityService(identityUser('u1'));
+    const { provider } = setup({ identity, cached: 'u1' });
+    await provider.ready;
+    identity.setUser(null); // the server refused the session
+    await settle();
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([true, 'u1']);
+
+    identity.interactive.push(signedIn(identityUser('u1')));
+    expect(await provider.signInWithGoogle()).toBe(true);
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([false, 'u1']);
+    await provider.signOut();
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([false, null]);
+  });
+
+  it('comes back after a sign-in to another account that fails half-way', async () => {
+    const identity = new FakeIdentityService();
+    identity.interactive.push(signedIn(identityUser('u2')));
+    const store = new MemoryDocumentStore();
+    store.setFaultHook(() => {
+      throw new DocumentStoreError('unavailable', 'offline');
+    });
+    const { provider } = setup({ identity, store, cached: 'u1' });
+    await provider.ready;
+    expect(await provider.signInWithGoogle()).toBe(false);
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([true, 'u1']);
+  });
+});
+
 describe('theme and language kept on the device', () => {
   it('keeps the record’s choices, and a launch that cannot load the record uses them', async () => {
     const preferences = new MemoryPreferencesStore();
