@@ -130,6 +130,18 @@ describe('stored recovery records', () => {
     });
   });
 
+  it('opens a record not sealed yet with its old password', async () => {
+    const s = await serverWith(1000);
+    const owner = await signedInClient(s);
+    const legacy = docMap({ userId: owner.uid, passwordHash: sha256Hex('old backup').toUpperCase(), isActive: true });
+    s.app.vimra.db
+      .prepare('INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?)')
+      .run('recovery_codes', 'LEGA2345CYXX', owner.uid, JSON.stringify(encodeMap(legacy)));
+    const typed = { codeId: 'LEGA2345CYXX', passwordDigest: sha256Hex('old backup') };
+    expect(await proof(s, typed)).toMatchObject({ status: 200, json: { uid: owner.uid } });
+    expect(await proof(s, { ...typed, passwordDigest: sha256Hex('old backup?') })).toEqual(REFUSED);
+  });
+
   it('upgrades records kept as a bare digest in place, and their codes keep working', async () => {
     const first = await serverWith(1000);
     const owner = await signedInClient(first);
@@ -148,6 +160,7 @@ describe('stored recovery records', () => {
 
     const second = await startTestServer({}, { dataDir: first.dataDir, clock: first.clock });
     servers.push(second);
+    expect(await second.app.vimra.recoverySealing).toBe(1);
     const row = second.app.vimra.db
       .prepare<[], { data: string }>("SELECT data FROM documents WHERE collection = 'recovery_codes'")
       .get();

@@ -4,6 +4,7 @@
  * of a record cannot be tested against guesses offline. The server alone
  * checks a code and password pair (in the restore proof).
  */
+import { timingSafeEqual } from 'node:crypto';
 import type { WriteMap, WriteValue } from '../src/core/cloud/document-store';
 import { decodeMap, encodeMap } from '../src/core/cloud/wire';
 import type { Db } from './db';
@@ -63,32 +64,40 @@ function decoyHash(cost: number): Promise<string> {
   return decoy;
 }
 
-/** Whether `digest` opens a stored record's hash; false for any malformed record. */
+/**
+ * Whether `digest` opens a stored record's hash; false for any malformed
+ * record. A record still in the old bare-digest form (not sealed yet after an
+ * upgrade) is compared as it is.
+ */
 export async function recoveryPasswordMatches(stored: unknown, digest: string, cost: number): Promise<boolean> {
-  if (!isSealed(stored)) {
-    await verifyPassword(digest, await decoyHash(cost));
-    return false;
-  }
-  return verifyPassword(digest, stored);
+  if (isSealed(stored)) return verifyPassword(digest, stored);
+  await verifyPassword(digest, await decoyHash(cost));
+  const legacy = typeof stored === 'string' ? stored.toLowerCase() : null;
+  if (!isPasswordDigest(legacy)) return false;
+  return timingSafeEqual(Buffer.from(legacy, 'utf8'), Buffer.from(digest, 'utf8'));
 }
 
 /**
  * Records written before hashes were sealed hold the bare digest: seal each
- * in place, so existing codes keep working with their passwords. Runs at
- * every start and changes only records still in the old form.
+ * in place, so existing codes keep working with their passwords. Runs in the
+ * background at every start (each hash takes a while; the restore proof
+ * reads either form meanwhile) and changes only records still in the old
+ * form. Stops between records once `stopped` says so.
  */
-export async function sealStoredRecoveryRecords(db: Db, cost: number): Promise<number> {
+export async function sealStoredRecoveryRecords(db: Db, cost: number, stopped = () => false): Promise<number> {
   const rows = db
     .prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ?')
     .all(RECOVERY_COLLECTION);
   const update = db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ? AND data = ?');
   let count = 0;
   for (const row of rows) {
+    if (stopped()) break;
     const doc = decodeMap(JSON.parse(row.data));
     const stored = doc.get(PASSWORD_HASH_FIELD);
     const digest = typeof stored === 'string' ? stored.toLowerCase() : null;
     if (!isPasswordDigest(digest)) continue;
     doc.set(PASSWORD_HASH_FIELD, await hashPassword(digest, cost));
+    if (stopped()) break;
     // Only if nobody changed the record while its hash was made.
     count += update.run(JSON.stringify(encodeMap(doc)), RECOVERY_COLLECTION, row.id, row.data).changes;
   }
