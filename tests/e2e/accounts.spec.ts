@@ -168,6 +168,8 @@ test.describe('a session the server ends', () => {
     // It stays on every tab and across a launch.
     await home.tab('Settings').click();
     await expect(notice).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/session-ended-settings.png` });
     await page.reload();
     await expect(home.addButton).toBeVisible({ timeout: LAUNCH_TIMEOUT_MS });
     await expect(notice).toBeVisible();
