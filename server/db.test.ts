@@ -35,7 +35,7 @@ describe('openDatabase', () => {
     expect(Math.min(...revisions)).toBeGreaterThan(0);
     const next = db.prepare('UPDATE revision_counter SET value = value + 1 RETURNING value').get() as { value: number };
     expect(next.value).toBeGreaterThan(Math.max(...revisions));
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     // The change feed numbers them for their owner, and counts on from there.
     expect(db.prepare('SELECT change_seq FROM documents ORDER BY revision').pluck().all()).toEqual([1, 2]);
     expect(db.prepare("SELECT value FROM change_counters WHERE user_id = 'u'").pluck().get()).toBe(2);
@@ -49,5 +49,52 @@ describe('openDatabase', () => {
       ),
     ).toEqual(revisions);
     again.close();
+  });
+
+  it('numbers the notes of a database of schema 3 for the change feed', () => {
+    dir = mkdtempSync(join(tmpdir(), 'vimra-db-'));
+    const old = new Database(join(dir, 'vimra.sqlite'));
+    old.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, user_id TEXT, data TEXT NOT NULL,
+      revision INTEGER NOT NULL DEFAULT 0, UNIQUE (collection, id));`);
+    const insert = old.prepare(
+      'INSERT INTO documents (collection, id, user_id, data, revision) VALUES (?, ?, ?, ?, ?)',
+    );
+    insert.run('notes', 'b', 'u', '{"$m":[]}', 7);
+    insert.run('notes', 'a', 'u', '{"$m":[]}', 9);
+    insert.run('notebooks', 'c', 'v', '{"$m":[]}', 8);
+    insert.run('users', 'u', 'u', '{"$m":[]}', 3);
+    old.pragma('user_version = 3');
+    old.close();
+
+    const db = openDatabase(dir);
+    const seqs = db.prepare('SELECT id, change_seq AS seq FROM documents ORDER BY id').all();
+    expect(seqs).toEqual([
+      { id: 'a', seq: 2 },
+      { id: 'b', seq: 1 },
+      { id: 'c', seq: 1 },
+      { id: 'u', seq: null },
+    ]);
+    expect(db.prepare('SELECT user_id, value FROM change_counters ORDER BY user_id').all()).toEqual([
+      { user_id: 'u', value: 2 },
+      { user_id: 'v', value: 1 },
+    ]);
+    db.close();
+  });
+
+  it('adds the upload counts and the owner index to a database of schema 2, keeping what it holds', () => {
+    dir = mkdtempSync(join(tmpdir(), 'vimra-db-'));
+    const old = openDatabase(dir);
+    // What a schema-2 server left behind: no upload counts, no owner index.
+    old.exec('DROP TABLE anonymous_uploads; DROP INDEX objects_by_owner;');
+    old.pragma('user_version = 2');
+    old.prepare("INSERT INTO documents (collection, id, user_id, data) VALUES ('notes', 'n1', 'u1', '{}')").run();
+    old.close();
+
+    const db = openDatabase(dir);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    const made = db.prepare("SELECT name FROM sqlite_master WHERE name IN ('anonymous_uploads', 'objects_by_owner')");
+    expect(made.all()).toHaveLength(2);
+    expect(db.prepare('SELECT id FROM documents').all()).toEqual([{ id: 'n1' }]);
+    db.close();
   });
 });

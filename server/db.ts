@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 -- A rowid table: documents are large rows, which WITHOUT ROWID tables read slowly.
@@ -105,6 +105,17 @@ CREATE TABLE IF NOT EXISTS objects (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (bucket, path)
 );
+-- Schema 3: the storage quota sums an owner's objects.
+CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner, created_at);
+
+-- Schema 3: uploads into the shared anonymous folder, counted per address and hour.
+CREATE TABLE IF NOT EXISTS anonymous_uploads (
+  address TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  uploads INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (address, window_start)
+);
 `;
 
 /** Opens (creating when needed) the database file in `dataDir`, or an in-memory one for ":memory:". */
@@ -127,7 +138,7 @@ export function openDatabase(dataDir: string): Db {
   }
   db.transaction(() => {
     if (version === 1) migrateFrom1(db);
-    if (version >= 1 && version <= 2) migrateFrom2(db);
+    if (version >= 1 && version < 4) addChangeFeed(db);
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
@@ -143,10 +154,12 @@ function migrateFrom1(db: Db): void {
 }
 
 /**
- * Schema 2 had no change feed: every user's notes and notebooks get
+ * Schemas before 4 had no change feed: every user's notes and notebooks get
  * sequence numbers in the order they were stored, and the counters follow.
  */
-function migrateFrom2(db: Db): void {
+function addChangeFeed(db: Db): void {
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('documents')").pluck().all();
+  if (columns.includes('change_seq')) return;
   db.exec('ALTER TABLE documents ADD COLUMN change_seq INTEGER');
   db.exec(`
     UPDATE documents SET change_seq = numbered.seq
@@ -156,9 +169,9 @@ function migrateFrom2(db: Db): void {
     ) AS numbered
     WHERE documents.rowid = numbered.row
   `);
-  db.exec(`CREATE TABLE change_counters (user_id TEXT PRIMARY KEY, value INTEGER NOT NULL)`);
+  db.exec(`CREATE TABLE IF NOT EXISTS change_counters (user_id TEXT PRIMARY KEY, value INTEGER NOT NULL)`);
   db.exec(`
-    INSERT INTO change_counters (user_id, value)
+    INSERT OR REPLACE INTO change_counters (user_id, value)
     SELECT user_id, MAX(change_seq) FROM documents WHERE change_seq IS NOT NULL GROUP BY user_id
   `);
 }

@@ -280,7 +280,7 @@ export class LocalStore {
       .filter((k) => k !== CACHED_UID_KEY);
   }
 
-  /** Hears every change of the queue (an entry put or removed). Returns unsubscribe. */
+  /** Hears every change of the queue box (an entry put or removed, the cached user id). Returns unsubscribe. */
   onSyncQueueChanged(listener: () => void): () => void {
     this._queueListeners.add(listener);
     return () => this._queueListeners.delete(listener);
@@ -352,7 +352,11 @@ export class LocalStore {
   async saveCachedUid(uid: string): Promise<void> {
     const box = this._syncQueueBox;
     if (!box) return;
-    await box.put(CACHED_UID_KEY, uid);
+    try {
+      await box.put(CACHED_UID_KEY, uid);
+    } finally {
+      this._queueChanged();
+    }
   }
 
   /** Fails when the value under "cached_uid" is not a text. */
@@ -366,7 +370,11 @@ export class LocalStore {
   async clearCachedUid(): Promise<void> {
     const box = this._syncQueueBox;
     if (!box) return;
-    await box.delete(CACHED_UID_KEY);
+    try {
+      await box.delete(CACHED_UID_KEY);
+    } finally {
+      this._queueChanged();
+    }
   }
 }
 

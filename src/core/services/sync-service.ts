@@ -134,12 +134,14 @@ export class SyncEngine {
   /** Writes of the running pass that failed for a reason that may pass. */
   private _retryable = 0;
   private readonly _stateListeners = new Set<() => void>();
+  private _stopWatchingAccount: (() => void) | null = null;
 
   constructor(options: SyncEngineOptions = {}) {
     this._local = options.local ?? LocalStorageService.instance;
     this._documents = options.documents ?? null;
     this._history = options.history;
     this._retry = new RetrySchedule(() => void this.syncPendingData(), options.timers, options.random);
+    this._watchAccount();
   }
 
   get isSyncing(): boolean {
@@ -217,7 +219,10 @@ export class SyncEngine {
   init(options: SyncServiceOptions = {}): void {
     const monitor = options.connectivity ?? connectivityMonitor();
     if (options.documents) this._documents = options.documents;
-    if (options.local) this._local = options.local;
+    if (options.local) {
+      this._local = options.local;
+      this._watchAccount();
+    }
     if (options.history !== undefined) this._history = options.history;
     this._unsubscribe?.();
     this._unsubscribe = monitor.onConnectivityChanged((types) => {
@@ -296,6 +301,28 @@ export class SyncEngine {
     if (docValueEquals(refused.value, value)) return true;
     this._refused.delete(key);
     return false;
+  }
+
+  private _uid(): string | null {
+    try {
+      return this._local.getCachedUid();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Refusals belong to the account they were made for: another sign-in sends those writes again. */
+  private _watchAccount(): void {
+    this._stopWatchingAccount?.();
+    let uid = this._uid();
+    this._stopWatchingAccount = this._local.onSyncQueueChanged(() => {
+      const now = this._uid();
+      if (now === uid) return;
+      uid = now;
+      if (this._refused.size === 0) return;
+      this._refused.clear();
+      this._stateChanged();
+    });
   }
 
   /** One write failed: logged, and either counted for a retry or kept as refused. */

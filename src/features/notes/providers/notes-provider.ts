@@ -232,6 +232,8 @@ export class NotesProvider {
 
   private _version = 0;
   private _snapshot: NotesSnapshot | null = null;
+  /** Bumped at every sign-out and change of account; work begun before it is dropped. */
+  private _accountEpoch = 0;
 
   private readonly _local: LocalStore;
   /** The pull running now, and whether another was asked for meanwhile. */
@@ -354,6 +356,26 @@ export class NotesProvider {
     return this._version;
   }
 
+  get accountEpoch(): number {
+    return this._accountEpoch;
+  }
+
+  /**
+   * Sign-out or another account: nothing of the last one may show or filter
+   * the next one's notes. Clears the search, the tag and notebook filters and
+   * the lists at once; a load still running for the last account is dropped.
+   */
+  resetForAccount(): void {
+    this._accountEpoch += 1;
+    this._setNotes([]);
+    this._notebooks = Object.freeze([]);
+    this._isLoading = false;
+    this._searchQuery = '';
+    this._selectedTag = '';
+    this._selectedNotebookId = null;
+    this._announce();
+  }
+
   private _announce(): void {
     this._version += 1;
     this._snapshot = null;
@@ -431,6 +453,8 @@ export class NotesProvider {
   async loadNotes(): Promise<void> {
     const uid = this.userId;
     if (uid === null) return;
+    const epoch = this._accountEpoch;
+    const current = () => epoch === this._accountEpoch;
     this._isLoading = true;
     this._announce();
     try {
@@ -450,16 +474,19 @@ export class NotesProvider {
       await this._restoreUnsavedEdit(uid);
 
       const monitor = this._options.connectivity ?? connectivityMonitor();
-      if (hasMobileOrWifi(await monitor.checkConnectivity())) {
+      if (current() && hasMobileOrWifi(await monitor.checkConnectivity())) {
         await this._sync();
         const feed = this._feed();
         const cursor = feed ? this._local.getSyncCursor(uid) : null;
         // With a cursor, only what changed since moves; without one (or when the feed no longer knows it), everything.
-        if (!feed || cursor === null || !(await this._catchUp(uid, feed, cursor))) await this._loadAll(uid, feed);
+        if (!feed || cursor === null || !(await this._catchUp(uid, feed, cursor, current))) {
+          await this._loadAll(uid, feed, current);
+        }
       }
     } catch (e) {
       debugLog(`Error loading notes: ${errorText(e)}`);
     }
+    if (!current()) return;
     this._isLoading = false;
     this._announce();
     this._pullIfAsked();
@@ -472,7 +499,7 @@ export class NotesProvider {
   }
 
   /** The full lists of the cloud; the feed's cursor is taken first, so nothing written meanwhile is missed. */
-  private async _loadAll(uid: string, feed: ChangeFeed | null): Promise<void> {
+  private async _loadAll(uid: string, feed: ChangeFeed | null, current: () => boolean): Promise<void> {
     const head = feed ? (await feed.changesSince(null)).cursor : null;
     const documents = this._documents();
 
@@ -480,6 +507,7 @@ export class NotesProvider {
     // the cloud took its answer; those records keep their local version too.
     const pendingBefore = pendingWrites(this._local);
     const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
+    if (!current()) return;
     const fromCloud = noteDocs.map((doc) => NoteModel.fromFirestore(doc));
     const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
     const noteById = new Map(noteDocs.map((d) => [d.id, d]));
@@ -505,6 +533,7 @@ export class NotesProvider {
 
     const pendingBeforeBooks = pendingWrites(this._local);
     const bookDocs = await documents.query('notebooks', [{ field: 'userId', value: uid }]);
+    if (!current()) return;
     const booksFromCloud = bookDocs.map((doc) => NotebookModel.fromMap(doc.data, doc.id));
     const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
     const bookById = new Map(bookDocs.map((d) => [d.id, d]));
@@ -561,23 +590,27 @@ export class NotesProvider {
       this._pullAfterLoad = true;
       return;
     }
+    const epoch = this._accountEpoch;
+    const current = () => epoch === this._accountEpoch;
     try {
       const monitor = this._options.connectivity ?? connectivityMonitor();
       if (!hasMobileOrWifi(await monitor.checkConnectivity())) return;
       const cursor = this._local.getSyncCursor(uid);
-      if (cursor !== null && (await this._catchUp(uid, feed, cursor))) return;
-      await this._loadAll(uid, feed);
-      this._announce();
+      if (cursor !== null && (await this._catchUp(uid, feed, cursor, current))) return;
+      await this._loadAll(uid, feed, current);
+      if (current()) this._announce();
     } catch (e) {
       debugLog(`Error loading notes: ${errorText(e)}`);
     }
   }
 
   /** Reads the feed page by page from `cursor`; false when the feed does not know the cursor. */
-  private async _catchUp(uid: string, feed: ChangeFeed, cursor: string): Promise<boolean> {
+  private async _catchUp(uid: string, feed: ChangeFeed, cursor: string, current: () => boolean): Promise<boolean> {
     let from = cursor;
     for (;;) {
       const page = await feed.changesSince(from);
+      // Another account signed in meanwhile: this page is not for it.
+      if (!current()) return true;
       if (page.reset) return false;
       if (page.changes.length > 0) await this._applyChanges(uid, page.changes);
       await this._local.saveSyncCursor(uid, page.cursor);

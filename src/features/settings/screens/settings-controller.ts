@@ -29,6 +29,9 @@ type User = Pick<
   'displayName' | 'email' | 'avatarUrl' | 'defaultLanguage' | 'defaultFont' | 'hasSetupRecovery' | 'autoBackupEnabled'
 > | null;
 
+/** The theme and language as the tab shows them: the record's, else the device's copy. */
+type Choices = Pick<UserModel, 'defaultLanguage' | 'defaultFont'> | null;
+
 export function profileName(user: User): string {
   return user ? user.displayName : DEFAULT_DISPLAY_NAME;
 }
@@ -37,21 +40,21 @@ export function profileEmail(user: User): string {
   return user?.email ?? '';
 }
 
-export function languageCodeOf(user: User): LanguageCode {
+export function languageCodeOf(user: Choices): LanguageCode {
   return user?.defaultLanguage === 'bn' ? 'bn' : 'en';
 }
 
-export function languageSubtitle(user: User): string {
+export function languageSubtitle(user: Choices): string {
   return languageCodeOf(user) === 'bn' ? 'Bengali (বাংলা)' : 'English (US)';
 }
 
 /** "dark" and "light" are chosen themes; anything else (the default "Nunito", "system") follows the system. */
-export function themeChoiceOf(user: User): ThemeChoice {
+export function themeChoiceOf(user: Choices): ThemeChoice {
   const font = user?.defaultFont;
   return font === 'dark' || font === 'light' ? font : 'system';
 }
 
-export function themeSubtitle(user: User): string {
+export function themeSubtitle(user: Choices): string {
   switch (themeChoiceOf(user)) {
     case 'dark':
       return 'Dark';
@@ -87,10 +90,15 @@ export function failureText(error: unknown): string {
 
 export const SETTING_NOT_SAVED = "Couldn't save this setting. Check your connection and try again.";
 
+export const LOG_OUT_RISK_MESSAGE =
+  "This account has no sign-in yet. If you log out, notes written since the restore can't be reached again.";
+
 export interface SettingsAuth {
   /** false when the setting could not be saved (offline, signed out). */
   updateSetting(key: string, value: boolean | string): Promise<boolean | void>;
   signOut(): Promise<void>;
+  /** Neither an e-mail sign-in nor a recovery code of its own: logging out would lose the account. */
+  readonly accountAtRisk?: boolean;
 }
 
 export interface SettingsSecurity {
@@ -106,6 +114,9 @@ export interface SettingsHost {
   isShown(): boolean;
   goToLogin(): void;
   showError(text: string): void;
+  /** The log-out warning of an account at risk; true when the person chose "Keep this account". */
+  confirmKeepAccount(): Promise<boolean>;
+  openKeepAccount(): void;
   /** How many changes still wait for the cloud (default: none). */
   pendingChanges?(): number;
   /** Asks whether to log out although changes wait; resolves true for "Log Out". */
@@ -217,14 +228,33 @@ export class SettingsController {
     if (saved === false && !this._disposed && this._host.isShown()) this._host.showError(SETTING_NOT_SAVED);
   }
 
-  /** Asks first while changes wait for the cloud; notes kept on the device stay. */
+  /**
+   * An account that could not be reached again afterwards is offered to be
+   * kept instead; while changes wait for the cloud, the person is asked
+   * first. Notes kept on the device stay.
+   */
   async logOut(): Promise<void> {
     if (this._state.loggingOut || this._disposed) return;
+    if (this._auth.accountAtRisk === true) {
+      this._set({ loggingOut: true });
+      let keep: boolean;
+      try {
+        keep = await this._host.confirmKeepAccount();
+      } finally {
+        this._set({ loggingOut: false });
+      }
+      if (keep && !this._disposed && this._host.isShown()) this._host.openKeepAccount();
+      return;
+    }
     const warning = logOutWarning(this._host.pendingChanges?.() ?? 0);
     if (warning !== null && this._host.confirmLogOut) {
       this._set({ loggingOut: true });
-      const go = await this._host.confirmLogOut(warning);
-      this._set({ loggingOut: false });
+      let go: boolean;
+      try {
+        go = await this._host.confirmLogOut(warning);
+      } finally {
+        this._set({ loggingOut: false });
+      }
       if (!go || this._disposed || !this._host.isShown()) return;
     }
     this._set({ loggingOut: true });

@@ -21,6 +21,7 @@ import { Fluent3DEmoji } from '../../../core/widgets/fluent-3d-emoji';
 import { GlossyContainer } from '../../../core/widgets/glossy-container';
 import { Icon } from '../../../core/widgets/icon';
 import { PinLockScreen, PinMode } from '../../auth/screens/pin-lock-screen';
+import { KeepAccountScreen } from '../../auth/screens/keep-account-screen';
 import { RecoveryCodeDisplayScreen } from '../../auth/screens/recovery-code-display-screen';
 import { avatarInitial } from '../../home/widgets/home-app-bar-rules';
 import { openEditProfileSheet } from './edit-profile-sheet';
@@ -29,6 +30,7 @@ import {
   LANGUAGE_OPTIONS,
   languageCodeOf,
   languageSubtitle,
+  LOG_OUT_RISK_MESSAGE,
   pinSubtitle,
   profileEmail,
   profileName,
@@ -274,6 +276,14 @@ function useSettingsController(nav: NavigatorApi): SettingsController {
         isShown: () => page.isShown(),
         goToLogin: () => void nav.replaceNamed('/login'),
         showError: (text) => void nav.showSnackBar(text, { variant: 'error' }),
+        confirmKeepAccount: () =>
+          showConfirmDialog(nav, {
+            title: 'Log Out',
+            message: LOG_OUT_RISK_MESSAGE,
+            cancelLabel: 'Cancel',
+            confirmLabel: 'Keep this account',
+          }),
+        openKeepAccount: () => void nav.push(<KeepAccountScreen afterRestore={false} />),
         pendingChanges: () => SyncStatus.shared.getSnapshot().pendingCount,
         confirmLogOut: (message) =>
           showConfirmDialog(nav, { title: 'Log Out?', message, confirmLabel: 'Log Out', destructive: true }),
@@ -289,7 +299,9 @@ function useSettingsController(nav: NavigatorApi): SettingsController {
 export function SettingsScreen() {
   const nav = useNavigator();
   const auth = useAuthProvider();
-  const { userModel: user } = useHolderState(auth);
+  const { userModel: user, choices: deviceChoices } = useHolderState(auth);
+  // Without a record (no session, no server) the theme and language kept on the device are shown.
+  const choices = user ?? deviceChoices;
   const controller = useSettingsController(nav);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const dark = useBrightness() === 'dark';
@@ -306,20 +318,20 @@ export function SettingsScreen() {
           <_SettingsTile
             emoji="globe"
             title="Language"
-            subtitle={languageSubtitle(user)}
+            subtitle={languageSubtitle(choices)}
             onTap={() =>
               void nav.showDialog(
-                <_LanguageDialog current={languageCodeOf(user)} onChoose={(c) => controller.chooseLanguage(c)} />,
+                <_LanguageDialog current={languageCodeOf(choices)} onChoose={(c) => controller.chooseLanguage(c)} />,
               )
             }
           />
           <_SettingsTile
             emoji="moon"
             title="Theme"
-            subtitle={themeSubtitle(user)}
+            subtitle={themeSubtitle(choices)}
             onTap={() =>
               void nav.showDialog(
-                <_ThemeDialog current={themeChoiceOf(user)} onChoose={(c) => controller.chooseTheme(c)} />,
+                <_ThemeDialog current={themeChoiceOf(choices)} onChoose={(c) => controller.chooseTheme(c)} />,
               )
             }
           />
