@@ -95,8 +95,8 @@ function readEntry(key: string, value: DocValue): ReadEntry {
 /** One record on its way: the queued entry, and what is sent for it this round. */
 interface Outgoing {
   readonly key: string;
-  /** The queue entry as read, to remove it only while it is still that. */
-  readonly value: DocValue;
+  /** The queue entry as read (or as the merge rewrote it), to remove it only while it is still that. */
+  value: DocValue;
   readonly entry: ReadEntry;
   readonly target: 'notes' | 'notebooks';
   /** What is sent this round, and the base it is conditional on. */
@@ -417,13 +417,14 @@ export class SyncEngine {
         return;
       }
       const next: Outgoing[] = [];
-      const bases = new Map<string, SyncBase>();
       for (let i = 0; i < round.length; i++) {
         const o = round[i] as Outgoing;
         const r = results[i] as ConditionalResult;
         try {
           if (r.outcome === 'written') {
-            await this._settle(o, o.data, r.revision, bases);
+            // Base and entry in one turn; the entry (when it is still the one sent) equals its new base.
+            const based = this._saveBase(o.key, { revision: r.revision, data: o.data });
+            await Promise.all([based, this._local.removeFromSyncQueueIfUnchanged(o.key, o.value)]);
           } else if (r.outcome === 'failed') {
             const error = new DocumentStoreError(r.code, r.message);
             this._failed(o.key, o.value, error, `[cloud/${r.code}] ${r.message}`);
@@ -433,21 +434,25 @@ export class SyncEngine {
             next.push(o);
           } else if (await this._merge(o, r.data, r.revision)) {
             next.push(o);
-          } else {
-            await this._settle(o, r.data, r.revision, bases);
           }
         } catch (e) {
           this._failed(o.key, o.value, e);
         }
       }
-      await this._local.saveSyncBases(bases);
       round = next;
     }
   }
 
+  private _saveBase(key: string, base: SyncBase): Promise<void> {
+    return this._local.saveSyncBases(new Map([[key, base]]));
+  }
+
   /**
-   * Merges the device's version into the cloud's. Returns whether anything
-   * is left to write (false: the cloud already holds the result).
+   * Merges the device's version with the cloud's newer one and makes the
+   * result the device's own: queued (in place of the entry), stored and
+   * shown, with the cloud's copy as its base. Returns whether it still has to
+   * be written (false: the cloud already holds it, or a newer change was
+   * queued meanwhile, which the next pass merges).
    */
   private async _merge(o: Outgoing, cloudData: DocMap, cloudRevision: number): Promise<boolean> {
     const result = mergeRecord(o.baseData, o.data, cloudData);
@@ -460,40 +465,35 @@ export class SyncEngine {
       if (result.bodyConflict) o.keptInHistory = true;
     }
     if (!result.noLocalChange) this.stats.conflictsMerged += 1;
+    const stored = this._local.getSyncQueue().get(o.key);
+    if (stored === undefined || !docValueEquals(stored, o.value)) return false;
+    const done = docValueEquals(result.merged, cloudData);
+    // One turn, no wait: the entry, the stored note, the base and the list all move together (the
+    // boxes take a put in memory at once), so no edit made meanwhile can rest on the wrong base.
+    const writes = [
+      this._local.addToSyncQueue(o.entry.collection, o.entry.id, o.entry.operation, result.merged),
+      this._keepLocally(o, result.merged),
+      this._saveBase(o.key, { revision: cloudRevision, data: cloudData }),
+    ];
+    o.value = this._local.getSyncQueue().get(o.key) as DocValue;
+    if (done) writes.push(this._local.removeFromSyncQueueIfUnchanged(o.key, o.value).then(() => undefined));
+    this._announce(o, result.merged);
+    await Promise.all(writes);
+    if (done) return false;
+    o.data = result.merged;
     o.baseRevision = cloudRevision;
     o.baseData = cloudData;
-    if (docValueEquals(result.merged, cloudData)) return false;
-    o.data = result.merged;
     return true;
   }
 
-  /**
-   * The cloud accepted (or already held) `accepted` at `revision`: the entry
-   * leaves the queue, the device takes that version, and it becomes the base.
-   */
-  private async _settle(o: Outgoing, accepted: DocMap, revision: number, bases: Map<string, SyncBase>): Promise<void> {
-    const sent = o.entry.data as DocMap;
-    const removed = await this._local.removeFromSyncQueueIfUnchanged(o.key, o.value);
-    let held: DocMap | null = docValueEquals(accepted, sent) ? null : accepted;
-    if (!removed) {
-      // A newer change was queued meanwhile, grown from the version sent: it takes in what the cloud added.
-      const now = this._local.getSyncQueue().get(o.key);
-      const newer = now instanceof Map ? now.get('data') : null;
-      if (held !== null && now instanceof Map && newer instanceof Map) {
-        const rebased = mergeRecord(sent, newer, accepted).merged;
-        const operation = now.get('operation');
-        await this._local.addToSyncQueue(o.entry.collection, o.entry.id, String(operation), rebased);
-        held = rebased;
-      } else held = null;
-    }
-    bases.set(o.key, { revision, data: accepted });
-    if (held !== null || o.keptInHistory) {
-      const data = held ?? accepted;
-      if (o.target === 'notes') await this._local.saveNoteLocally(NoteModel.fromMap(data));
-      else await this._local.saveNotebookLocally(NotebookModel.fromMap(data, o.entry.id));
-      const record: MergedRecord = { collection: o.target, id: o.entry.id, data, keptInHistory: o.keptInHistory };
-      for (const listener of [...this._mergeListeners]) listener(record);
-    }
+  private _keepLocally(o: Outgoing, data: DocMap): Promise<void> {
+    if (o.target === 'notes') return this._local.saveNoteLocally(NoteModel.fromMap(data));
+    return this._local.saveNotebookLocally(NotebookModel.fromMap(data, o.entry.id));
+  }
+
+  private _announce(o: Outgoing, data: DocMap): void {
+    const record: MergedRecord = { collection: o.target, id: o.entry.id, data, keptInHistory: o.keptInHistory };
+    for (const listener of [...this._mergeListeners]) listener(record);
   }
 }
 

@@ -111,7 +111,7 @@ export async function _showVersionHistory(ctx: NoteEditorContext, history = hist
   const noteId = ctx.state.note.id;
   const chosen = await ctx.nav.showSheet<NoteVersionSummary>(
     (close) => <VersionHistorySheet history={history} noteId={noteId} onRestore={(v) => close(v)} />,
-    { snapPoints: [0.5, 0.9], initialSnap: 1, label: 'Version history' },
+    { transparent: true, fullHeight: true, showHandle: false, label: 'Version history' },
   );
   if (!chosen || !ctx.isShown()) return;
   try {

@@ -14,6 +14,7 @@ import type { IdentityService } from '../../../core/cloud/identity';
 import { errorText } from '../../../core/errors';
 import { NoteModel, newRecordId } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
+import { docValueEquals } from '../../../core/models/values';
 import type { DocMap, DocValue } from '../../../core/models/values';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
@@ -205,7 +206,8 @@ function keepPending<
       queued = undefined;
     }
     const memory = memoryById.get(p.id);
-    const pick = memory && (!queued || memory.updatedAt.micros >= queued.updatedAt.micros) ? memory : queued;
+    // A tie goes to the queued one: the sync may have merged into it since the list was read.
+    const pick = memory && (!queued || memory.updatedAt.micros > queued.updatedAt.micros) ? memory : queued;
     if (pick && pick.userId === userId) local.set(p.id, combine(pick));
   }
   if (local.size === 0) return [...fromCloud];
@@ -291,8 +293,11 @@ export class NotesProvider {
   }
 
   /**
-   * A pending local version against the cloud's: merged when the cloud moved
-   * on from the base it grew from (the sync will send that same merge).
+   * A pending local version against the cloud's, when the cloud moved on from
+   * the base it grew from: a clean merge becomes the pending version (queued
+   * in its place, on the cloud's copy as base), as the sync would make it.
+   * Overlapping edits stay as they are here; the sync keeps the device's
+   * version in the history when it meets them.
    */
   private _combinePending<T>(
     collection: string,
@@ -303,14 +308,50 @@ export class NotesProvider {
   ): T {
     const cloudDoc = cloudDocs.get(local.id);
     if (!cloudDoc) return local;
-    const base = this._local.getSyncBase(syncQueueKey(collection, local.id));
+    const key = syncQueueKey(collection, local.id);
+    const base = this._local.getSyncBase(key);
     // The cloud's answer is no newer than the version the device's change grew from.
     if (base !== null && cloudDoc.revision <= base.revision) return local;
+    const entry = this._local.getSyncQueue().get(key);
+    const queued = entry instanceof Map ? entry.get('data') : undefined;
+    const operation = entry instanceof Map ? entry.get('operation') : undefined;
     try {
-      return fromMap(mergeRecord(base?.data ?? null, toMap(local), cloudDoc.data).merged, local.id);
+      const mine = toMap(local);
+      // Only the version the queue holds can be rebased; one only in memory waits for its save.
+      if (!(queued instanceof Map) || !docValueEquals(queued, mine) || typeof operation !== 'string') return local;
+      const result = mergeRecord(base?.data ?? null, mine, cloudDoc.data);
+      if (result.bodyConflict || result.deletedOverEdit) return local;
+      // Entry and base move in one turn (the boxes take a put in memory at once).
+      void this._local.addToSyncQueue(collection, local.id, operation, result.merged).catch(() => undefined);
+      void this._local
+        .saveSyncBases(new Map([[key, { revision: cloudDoc.revision, data: cloudDoc.data }]]))
+        .catch(() => undefined);
+      return fromMap(result.merged, local.id);
     } catch {
       return local;
     }
+  }
+
+  /**
+   * The cloud's answer, unless this device already has a newer version of
+   * the record as its base (the answer left the cloud before this device's
+   * last write landed).
+   */
+  private _newerOf<T>(
+    collection: string,
+    doc: { id: string; revision: number },
+    fromCloud: () => T,
+    fromBase: (m: DocMap) => T,
+  ): T {
+    const base = this._local.getSyncBase(syncQueueKey(collection, doc.id));
+    if (base !== null && base.revision > doc.revision) {
+      try {
+        return fromBase(base.data);
+      } catch {
+        return fromCloud();
+      }
+    }
+    return fromCloud();
   }
 
   /** The cloud's copies become the bases of records with nothing pending (only those that moved). */
@@ -508,7 +549,14 @@ export class NotesProvider {
     const pendingBefore = pendingWrites(this._local);
     const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
     if (!current()) return;
-    const fromCloud = noteDocs.map((doc) => NoteModel.fromFirestore(doc));
+    const fromCloud = noteDocs.map((doc) =>
+      this._newerOf(
+        'notes',
+        doc,
+        () => NoteModel.fromFirestore(doc),
+        (m) => NoteModel.fromMap(m),
+      ),
+    );
     const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
     const noteById = new Map(noteDocs.map((d) => [d.id, d]));
     const notes = keepPending(
@@ -534,7 +582,14 @@ export class NotesProvider {
     const pendingBeforeBooks = pendingWrites(this._local);
     const bookDocs = await documents.query('notebooks', [{ field: 'userId', value: uid }]);
     if (!current()) return;
-    const booksFromCloud = bookDocs.map((doc) => NotebookModel.fromMap(doc.data, doc.id));
+    const booksFromCloud = bookDocs.map((doc) =>
+      this._newerOf(
+        'notebooks',
+        doc,
+        () => NotebookModel.fromMap(doc.data, doc.id),
+        (m) => NotebookModel.fromMap(m, doc.id),
+      ),
+    );
     const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
     const bookById = new Map(bookDocs.map((d) => [d.id, d]));
     const notebooks = keepPending(
@@ -632,8 +687,18 @@ export class NotesProvider {
     toMap: (r: T) => DocMap,
     fromMap: (m: DocMap, id: string) => T,
   ): Incoming<T> {
-    if (!pending)
-      return change.data === null ? { kind: 'gone' } : { kind: 'take', record: fromMap(change.data, change.id) };
+    if (!pending && change.data === null) return { kind: 'gone' };
+    if (!pending) {
+      const data = change.data as DocMap;
+      // The device may hold a newer version already (its own write landed after this page was read).
+      const record = this._newerOf(
+        change.collection,
+        change,
+        () => fromMap(data, change.id),
+        (m) => fromMap(m, change.id),
+      );
+      return { kind: 'take', record };
+    }
     if (change.data === null || local === undefined) return { kind: 'keep' };
     const cloudDocs = new Map([[change.id, { data: change.data, revision: change.revision }]]);
     return { kind: 'take', record: this._combinePending(change.collection, local, cloudDocs, toMap, fromMap) };
