@@ -1,5 +1,5 @@
 // The Vimra server's document store over real HTTP on loopback, its SQLite
-// file on disk: sets with merge per second from one client, one after the
+// file on disk (the queries against the server in a process of its own): sets with merge per second from one client, one after the
 // other as the sync pass sends them, and a query of 10,000 notes by "userId"
 // among 40,000 notes of other people. Compared, in the same run, with raw
 // better-sqlite3 on a file of its own (same pragmas, same stored text): one
@@ -16,6 +16,7 @@ import { createServerCloud, MemoryKeyValueStorage } from '../src/core/cloud/serv
 import { NoteModel } from '../src/core/models/note-model';
 import type { DocMap } from '../src/core/models/values';
 import { buildServer } from '../server/build-server';
+import { startServerProcess, type ServerProcess } from './harness/server-process';
 
 const SETS = 2_000;
 const QUERY_NOTES = 10_000;
@@ -97,6 +98,7 @@ function rawBaseline(dir: string, texts: string[], userId: string) {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vimra-server-bench-'));
+  let server: ServerProcess | null = null;
   const app = await buildServer({
     settings: {
       dataDir: join(dir, 'server'),
@@ -110,7 +112,8 @@ async function main(): Promise<void> {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    const cloud = createServerCloud({ baseUrl: url, storage: new MemoryKeyValueStorage() });
+    const storage = new MemoryKeyValueStorage();
+    const cloud = createServerCloud({ baseUrl: url, storage });
     const { user } = await cloud.identity.signInAnonymously();
     const uid = user.uid;
 
@@ -149,22 +152,28 @@ async function main(): Promise<void> {
       });
       documents.write({ uid: other, recoveryOwner: null }, theirs);
     }
+
+    // Reads go to the server in a process of its own, as a phone's would.
+    await app.close();
+    server = await startServerProcess(join(dir, 'server'));
+    const remote = createServerCloud({ baseUrl: server.url, storage });
     const queryMs: number[] = [];
     for (let r = 0; r < ROUNDS + 1; r++) {
       let count = 0;
       const ms = await timeAsync(async () => {
-        count = (await cloud.documents.query('notes', [{ field: 'userId', value: uid }])).length;
+        count = (await remote.documents.query('notes', [{ field: 'userId', value: uid }])).length;
       });
       if (count !== QUERY_NOTES) throw new Error(`query found ${count} notes`);
       if (r > 0) queryMs.push(ms);
     }
     // The server's part alone: the answer received in full over HTTP, not yet decoded by a client.
-    const token = cloud.connection.token as string;
+    const token = remote.connection.token as string;
+    const serverUrl = server.url;
     const answerMs: number[] = [];
     let answerBytes = 0;
     for (let r = 0; r < ROUNDS + 1; r++) {
       const ms = await timeAsync(async () => {
-        const res = await fetch(`${url}/v1/documents/notes/query`, {
+        const res = await fetch(`${serverUrl}/v1/documents/notes/query`, {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
           body: JSON.stringify({ filters: [{ field: 'userId', value: uid }] }),
@@ -177,7 +186,7 @@ async function main(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       liveMs.push(
         await timeAsync(async () => {
-          await cloud.documents.query('notes', [
+          await remote.documents.query('notes', [
             { field: 'userId', value: uid },
             { field: 'isDeleted', value: false },
           ]);
@@ -208,6 +217,7 @@ async function main(): Promise<void> {
       `query with "isDeleted" == false as well:  ${f(live)} ms   ratio to the raw read ${(live / raw.readMs).toFixed(1)}x`,
     );
   } finally {
+    await server?.stop();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
