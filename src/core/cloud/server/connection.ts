@@ -116,6 +116,11 @@ export class ServerConnection {
         throw new ServerError(response.status, 'invalid-response', 'The server sent an answer that is not JSON');
       }
     }
+    throw this._refusal(response, text, token);
+  }
+
+  /** The error of an answer that is not ok; a refused session is reported to the identity client. */
+  private _refusal(response: Response, text: string, token: string | null): ServerError {
     let code = response.status >= 500 ? 'unavailable' : 'unknown';
     let message = `The server answered ${response.status}`;
     try {
@@ -126,7 +131,7 @@ export class ServerConnection {
       // Not our JSON (a proxy page, say): keep the status-based code.
     }
     if (response.status === 401 && token !== null && token === this.token) this._onSessionRejected?.();
-    throw new ServerError(response.status, code, message);
+    return new ServerError(response.status, code, message);
   }
 
   /** A long-lived answer (no time-out) as a byte stream; `signal` ends it. Errors as for `request`. */
@@ -141,17 +146,13 @@ export class ServerConnection {
       throw new NetworkError(`Network request failed: ${String(e)}`);
     }
     if (response.ok && response.body) return response.body;
-    let code = response.status >= 500 ? 'unavailable' : 'unknown';
-    let message = `The server answered ${response.status}`;
+    let text = '';
     try {
-      const parsed = JSON.parse(await response.text()) as { error?: { code?: unknown; message?: unknown } };
-      if (typeof parsed.error?.code === 'string') code = parsed.error.code;
-      if (typeof parsed.error?.message === 'string') message = parsed.error.message;
+      text = await response.text();
     } catch {
-      // Not our JSON: keep the status-based code.
+      // The status alone says enough.
     }
-    if (response.status === 401 && token !== null && token === this.token) this._onSessionRejected?.();
-    throw new ServerError(response.status, code, message);
+    throw this._refusal(response, text, token);
   }
 }
 

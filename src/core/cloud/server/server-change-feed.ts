@@ -2,15 +2,9 @@
 import { DocumentStoreError } from '../document-store';
 import type { ChangeFeed, FeedChange, FeedEvent, FeedPage } from '../change-feed';
 import { decodeMap } from '../wire';
-import { NetworkError, ServerError } from './connection';
+import { NetworkError } from './connection';
+import { storeError } from './server-document-store';
 import type { ServerConnection } from './connection';
-
-function storeError(e: unknown): DocumentStoreError {
-  if (e instanceof DocumentStoreError) return e;
-  if (e instanceof NetworkError) return new DocumentStoreError('unavailable', e.message);
-  if (e instanceof ServerError) return new DocumentStoreError(e.code, e.message);
-  return new DocumentStoreError('unknown', String(e));
-}
 
 interface WirePage {
   changes: { collection: string; id: string; revision: number; data: unknown }[];

@@ -22,7 +22,8 @@ import type { ServerConnection } from './connection';
 export const RECOVERY_GRANT_HEADER = 'x-vimra-recovery-grant';
 const REVISION_HEADER = 'x-vimra-revision';
 
-function storeError(e: unknown): DocumentStoreError {
+/** Any failure of a request as the store's error. */
+export function storeError(e: unknown): DocumentStoreError {
   if (e instanceof DocumentStoreError) return e;
   if (e instanceof NetworkError) return new DocumentStoreError('unavailable', e.message);
   if (e instanceof ServerError) return new DocumentStoreError(e.code, e.message);
