@@ -44,10 +44,6 @@ export function failureKind(error: unknown): FailureKind {
   return 'retry';
 }
 
-export function failureKindOfCode(code: string): FailureKind {
-  return failureKind(new DocumentStoreError(code, ''));
-}
-
 /** One pending retry at a time; `run` is what is retried. */
 export class RetrySchedule {
   private _attempt = 0;

@@ -164,11 +164,6 @@ export class SyncEngine {
     return this._retry.isWaiting || (this._retry.attempts > 0 && this._online !== false);
   }
 
-  /** The wait of the retry now pending, in ms (null when none is). */
-  get retryDueInMs(): number | null {
-    return this._retry.dueInMs;
-  }
-
   /** Queued writes the cloud refused, by queue key (those still queued as refused). */
   get refused(): ReadonlyMap<string, RefusedWrite> {
     return this._refused;
