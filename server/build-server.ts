@@ -16,9 +16,13 @@ import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
 import { noteVersionRoutes } from './note-versions';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
+import { sealStoredRecoveryRecords } from './recovery';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
-import { storageRoutes } from './storage';
+import { clientErrorHandler, createGuardedServer, installWorkAllowance } from './connection-guard';
+import { applyBaseHeaders, installSecurityHeaders } from './security-headers';
+import { ANONYMOUS_FOLDER, storageRoutes } from './storage';
+import { UploadLimits, sweepUnreferenced } from './upload-limits';
 
 export interface ServerDeps {
   /** Any settings not given take their defaults; paths resolve against the working folder. */
@@ -29,6 +33,8 @@ export interface ServerDeps {
   readonly log?: (line: string) => void;
   /** PEM certificate and key; the server then speaks HTTPS. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
+  /** Hosts the built app was pointed at (its build settings): the page policy lets it reach them. */
+  readonly appHosts?: { readonly images: readonly string[]; readonly connect: readonly string[] };
   /** Upstream AI endpoints and key; without them the AI routes answer 503. */
   readonly ai?: AiProxySettings;
 }
@@ -39,6 +45,8 @@ export interface VimraContext {
   readonly db: Db;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
+  /** The background sealing of recovery records kept in the old form; resolves with how many. */
+  readonly recoverySealing: Promise<number>;
 }
 
 declare module 'fastify' {
@@ -56,8 +64,8 @@ export const serverClock: Clock = {
 type OptionalPlugin = readonly [FastifyPluginAsync<never>, unknown];
 
 /** Features registered beside the cloud API when their settings are present. */
-function optionalPlugins(deps: ServerDeps): OptionalPlugin[] {
-  const plugins: OptionalPlugin[] = [[aiProxy, deps.ai ?? NO_AI_SETTINGS]];
+function optionalPlugins(deps: ServerDeps, accounts: Accounts, clock: Clock): OptionalPlugin[] {
+  const plugins: OptionalPlugin[] = [[aiProxy, { ...(deps.ai ?? NO_AI_SETTINGS), accounts, clock }]];
   return plugins;
 }
 
@@ -77,24 +85,44 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
+  let closing = false;
+  const recoverySealing = sealStoredRecoveryRecords(db, settings.scryptCost, () => closing).catch((e: unknown) => {
+    log(`Sealing stored recovery records stopped: ${String(e)}`);
+    return 0;
+  });
   const accounts = new Accounts(db, settings, clock);
   const documents = new ServerDocuments(db, settings, clock);
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
+  const tls = deps.tls ?? null;
   const app = Fastify({
     logger: false,
     bodyLimit: settings.maxBodyBytes,
     routerOptions: { maxParamLength: 2000 },
     trustProxy: false,
-    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {}),
+    serverFactory: (handler) => createGuardedServer(settings, tls, handler),
+    clientErrorHandler,
+    // A path with broken percent-encoding (such as half of a surrogate pair) gets the API's error form.
+    frameworkErrors: (error, request, reply) => {
+      applyBaseHeaders(reply);
+      return sendError(request, reply, error);
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, accounts, documents });
+  app.decorate('vimra', { settings, db, accounts, documents, recoverySealing });
   app.addHook('onClose', async () => {
+    closing = true;
+    await recoverySealing;
     db.close();
   });
-  installErrorHandling(app, log);
+  installErrorHandling(app, log, { drainLimitBytes: Math.max(2 * settings.maxBodyBytes, 64 * 1024 * 1024) });
+  installWorkAllowance(app, settings.idleTimeoutMs);
+  installSecurityHeaders(app, {
+    imageHosts: [...settings.imageHosts, ...(deps.appHosts?.images ?? [])],
+    connectHosts: deps.appHosts?.connect ?? [],
+    tls: tls !== null,
+  });
 
   await app.register(identityRoutes, { accounts, settings, clock });
   await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
@@ -104,8 +132,22 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     settings,
     ownerOf: (id) => documents.noteOwner(id),
   });
-  await app.register(storageRoutes, { db, accounts, settings, clock });
-  for (const [plugin, options] of optionalPlugins(deps)) await app.register(plugin, options as never);
+  const limits = new UploadLimits(db, settings, clock);
+  await app.register(storageRoutes, { db, accounts, settings, clock, limits });
+  // Anonymous uploads that no note took up go after a day; looked for hourly.
+  const sweep = () => {
+    try {
+      const removed = sweepUnreferenced(db, 'user-images', ANONYMOUS_FOLDER, clock);
+      if (removed > 0) log(`Removed ${removed} anonymous upload(s) that no note refers to`);
+    } catch (e) {
+      log(`Sweeping anonymous uploads failed: ${(e as Error).message}`);
+    }
+  };
+  const sweeper = setInterval(sweep, 3_600_000);
+  sweeper.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(sweeper));
+  for (const [plugin, options] of optionalPlugins(deps, accounts, clock)) await app.register(plugin, options as never);
 
   const staticDir = settings.staticDir === null ? null : resolve(settings.staticDir);
   const serveStatic = staticDir !== null && existsSync(staticDir);
