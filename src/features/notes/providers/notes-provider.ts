@@ -203,8 +203,7 @@ function keepPending<
       queued = undefined;
     }
     const memory = memoryById.get(p.id);
-    // A tie goes to the queued one: the sync may have merged into it since the list was read.
-    const pick = memory && (!queued || memory.updatedAt.micros > queued.updatedAt.micros) ? memory : queued;
+    const pick = memory && (!queued || memory.updatedAt.micros >= queued.updatedAt.micros) ? memory : queued;
     if (pick && pick.userId === userId) local.set(p.id, combine(pick));
   }
   if (local.size === 0) return [...fromCloud];
