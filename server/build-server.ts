@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
 import { aiProxy, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { basename, join, resolve } from 'node:path';
-import type { Clock } from '../src/core/platform/clock';
+import { systemTimers, type Clock, type Timers } from '../src/core/platform/clock';
+import { NotePurge } from './purge';
 import { openDatabase } from './db';
 import type { Db } from './db';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
@@ -30,6 +31,8 @@ export interface ServerDeps {
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
   /** Upstream AI endpoints and key; without them the AI routes answer 503. */
   readonly ai?: AiProxySettings;
+  /** Timers of the server's schedules (the purge of old deleted notes). */
+  readonly timers?: Timers;
 }
 
 /** What the server holds, for tools and tests (e.g. disabling an account). */
@@ -38,6 +41,7 @@ export interface VimraContext {
   readonly db: Db;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
+  readonly purge: NotePurge;
 }
 
 declare module 'fastify' {
@@ -77,7 +81,8 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
 
   const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
   const accounts = new Accounts(db, settings, clock);
-  const documents = new ServerDocuments(db, settings, clock);
+  const purge = new NotePurge(db, clock);
+  const documents = new ServerDocuments(db, settings, clock, purge);
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
   const app = Fastify({
@@ -89,8 +94,31 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, accounts, documents });
+  app.decorate('vimra', { settings, db, accounts, documents, purge });
+  // Notes deleted more than 30 days ago go for good: once at start, then on a schedule.
+  const runPurge = () => {
+    try {
+      const { notes, pictures } = purge.purgeExpired();
+      if (notes > 0) log(`Purged ${notes} deleted notes and ${pictures} pictures`);
+    } catch (e) {
+      log(`Purge of deleted notes failed: ${(e as Error).message}`);
+    }
+  };
+  const timers = deps.timers ?? systemTimers;
+  let purgeTimer: unknown = null;
+  const schedulePurge = () => {
+    purgeTimer = timers.setTimeout(() => {
+      runPurge();
+      schedulePurge();
+    }, settings.purgeIntervalMinutes * 60_000);
+    (purgeTimer as { unref?: () => void } | null)?.unref?.();
+  };
+  app.addHook('onReady', async () => {
+    runPurge();
+    schedulePurge();
+  });
   app.addHook('onClose', async () => {
+    if (purgeTimer !== null) timers.clearTimeout(purgeTimer);
     db.close();
   });
   installErrorHandling(app, log);

@@ -19,6 +19,7 @@ import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/c
 import type { DocMap, DocValue } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
 import type { Db } from './db';
+import type { NotePurge } from './purge';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount, sha256Hex } from './identity';
 import type { Accounts } from './identity';
@@ -114,6 +115,8 @@ export class ServerDocuments {
     private readonly _db: Db,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
+    /** Takes away what a note deleted for good leaves behind (its pictures, its history). */
+    private readonly _purge: Pick<NotePurge, 'removeLeftovers'> | null = null,
   ) {
     this._get = _db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
@@ -163,6 +166,8 @@ export class ServerDocuments {
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
     const run = this._db.transaction(() => {
       const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
+      // Notes as they stood before a delete in this batch.
+      const deletedNotes = new Map<string, DocMap>();
       const current = (collection: string, id: string): DocMap | null => {
         const key = `${collection}\u0000${id}`;
         const s = staged.get(key);
@@ -178,6 +183,9 @@ export class ServerDocuments {
         else if (w.type === 'set') after = applySet(before, resolved[i] as DocMap, w.merge);
         else after = applyUpdate(before, resolved[i] as DocMap, collection, w.id);
         checkWrite(uid, collection, w.id, before, after);
+        if (collection === 'notes' && after === null && before !== null && !deletedNotes.has(w.id)) {
+          deletedNotes.set(w.id, before);
+        }
         staged.set(`${collection}\u0000${w.id}`, { collection, id: w.id, doc: after });
       });
       for (const { collection, id, doc } of staged.values()) {
@@ -190,6 +198,9 @@ export class ServerDocuments {
           throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
         }
         this._put.run(collection, id, ownerOf(collection, id, doc), text);
+      }
+      for (const [id, before] of deletedNotes) {
+        if (staged.get(`notes\u0000${id}`)?.doc === null) this._purge?.removeLeftovers(id, before);
       }
     });
     run();

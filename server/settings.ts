@@ -36,6 +36,8 @@ export interface ServerSettings {
   /** scrypt work factor N (a power of two). */
   readonly scryptCost: number;
   readonly recoveryGrantMinutes: number;
+  /** How often notes deleted more than 30 days ago are removed for good. */
+  readonly purgeIntervalMinutes: number;
   readonly rateLimit: RateLimitSettings;
 }
 
@@ -54,6 +56,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionTtlDays: 90,
   scryptCost: 2 ** 15,
   recoveryGrantMinutes: 15,
+  purgeIntervalMinutes: 60,
   rateLimit: { windowMs: 5 * 60_000, perAddress: 30, perAccount: 5 },
 };
 
@@ -124,6 +127,7 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
       case 'sessionTtlDays':
       case 'scryptCost':
       case 'recoveryGrantMinutes':
+      case 'purgeIntervalMinutes':
         target[key] = positiveInt(key, value);
         break;
       case 'rateLimit': {
