@@ -175,6 +175,12 @@ export class LocalStore {
     await box.putAll(byId);
   }
 
+  async deleteNotebookLocally(id: string): Promise<void> {
+    const box = this._notebooksBox;
+    if (!box) return;
+    await box.delete(id);
+  }
+
   getNotebooks(): NotebookModel[] {
     const box = this._notebooksBox;
     if (!box) return [];

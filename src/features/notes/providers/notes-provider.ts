@@ -10,7 +10,7 @@
 import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import type { DocumentStore } from '../../../core/cloud/document-store';
 import type { IdentityService } from '../../../core/cloud/identity';
-import { errorText } from '../../../core/errors';
+import { AppException, errorText } from '../../../core/errors';
 import { NoteModel, newRecordId, type NoteChanges } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
 import type { DocValue } from '../../../core/models/values';
@@ -606,6 +606,41 @@ export class NotesProvider {
     if (!note || note.isDeleted || note.isArchived || !isUntouched(note)) return false;
     await this._remove(note, true);
     return true;
+  }
+
+  /**
+   * Adds imported notes and notebooks as they are (ids, owner and dates
+   * already set). All are stored and queued, or, when any write fails, none
+   * stays behind and the error reaches the caller.
+   */
+  async importNotes(notes: readonly NoteModel[], notebooks: readonly NotebookModel[]): Promise<void> {
+    const uid = this.userId;
+    if (uid === null) throw new AppException('Sign in to import notes.');
+    if (notes.some((n) => n.userId !== uid) || notebooks.some((nb) => nb.userId !== uid)) {
+      throw new AppException('The notes to import belong to another account.');
+    }
+    const queued: string[] = [];
+    try {
+      await this._local.saveNotebooks(notebooks);
+      await this._local.saveNotes(notes);
+      for (const nb of notebooks) {
+        await this._local.addToSyncQueue('notebooks', nb.id, 'CREATE', nb.toMap());
+        queued.push(syncQueueKey('notebooks', nb.id));
+      }
+      for (const note of notes) {
+        await this._local.addToSyncQueue('notes', note.id, 'CREATE', note.toMap());
+        queued.push(syncQueueKey('notes', note.id));
+      }
+    } catch (e) {
+      for (const key of queued) await this._local.removeFromSyncQueue(key).catch(() => undefined);
+      for (const note of notes) await this._local.deleteNoteLocally(note.id).catch(() => undefined);
+      for (const nb of notebooks) await this._local.deleteNotebookLocally(nb.id).catch(() => undefined);
+      throw e;
+    }
+    this._setNotes([...notes, ...this.allNotes].sort(byUpdatedDesc));
+    this._notebooks = Object.freeze([...notebooks, ...this._notebooks].sort(byUpdatedDesc));
+    this._announce();
+    this._startSync();
   }
 
   /** Stores and queues a note as given, without moving its update time. */
