@@ -25,7 +25,7 @@ import './note-card.css';
 
 export interface NoteCardProps {
   readonly note: NoteModel;
-  /** Which options the card offers; 'live' by default. */
+  /** Which options the card offers; by default the note's own state decides. */
   readonly mode?: NoteCardMode;
   /** Start of the entrance animation in ms (grids); none: no entrance. */
   readonly entranceDelayMs?: number | null;
@@ -145,7 +145,9 @@ export function _showOptions(
   );
 }
 
-function NoteCardImpl({ note, mode = 'live', entranceDelayMs, className, style }: NoteCardProps) {
+function NoteCardImpl({ note, mode: given, entranceDelayMs, className, style }: NoteCardProps) {
+  // A notebook's list shows archived notes too; they offer what the Archive offers.
+  const mode = given ?? (note.isDeleted ? 'deleted' : note.isArchived ? 'archived' : 'live');
   const nav = useNavigator();
   const notes = useNotesProvider();
   const dark = useBrightness() === 'dark';
