@@ -14,6 +14,7 @@ import {
   resolveWriteMap,
   timestampFromMicros,
 } from '../src/core/cloud/document-ops';
+import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION } from '../src/core/cloud/document-store';
 import type { EqualityFilter, WriteMap } from '../src/core/cloud/document-store';
 import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/cloud/wire';
 import type { DocMap, DocValue } from '../src/core/models/values';
@@ -105,11 +106,33 @@ function checkWrite(uid: string, collection: Collection, id: string, before: Doc
   }
 }
 
+/** A stored document: its wire text and its revision. */
+export interface StoredDocument {
+  readonly data: string;
+  readonly revision: number;
+}
+
+/** One conditional set as the server takes it. */
+export interface ConditionalWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: WriteMap;
+  readonly merge: boolean;
+  readonly baseRevision: number;
+}
+
+/** Its answer; a conflict carries the stored wire text (null when there is no document). */
+export type ConditionalOutcome =
+  | { readonly outcome: 'written'; readonly revision: number }
+  | { readonly outcome: 'conflict'; readonly revision: number; readonly data: string | null }
+  | { readonly outcome: 'failed'; readonly code: string; readonly message: string };
+
 export class ServerDocuments {
   private readonly _get;
   private readonly _put;
   private readonly _remove;
   private readonly _byUser;
+  private readonly _nextRevision;
 
   constructor(
     private readonly _db: Db,
@@ -118,42 +141,49 @@ export class ServerDocuments {
     /** Takes away what a note deleted for good leaves behind (its pictures, its history). */
     private readonly _purge: Pick<NotePurge, 'removeLeftovers'> | null = null,
   ) {
-    this._get = _db.prepare<[string, string], { data: string }>(
-      'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    this._get = _db.prepare<[string, string], { data: string; revision: number }>(
+      'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
     );
     this._put = _db.prepare(
-      'INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data',
+      'INSERT INTO documents (collection, id, user_id, data, revision) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data, ' +
+        'revision = excluded.revision',
     );
     this._remove = _db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this._byUser = _db.prepare<[string, string], { id: string; data: string }>(
-      'SELECT id, data FROM documents WHERE collection = ? AND user_id = ?',
+    this._byUser = _db.prepare<[string, string], { id: string; data: string; revision: number }>(
+      'SELECT id, data, revision FROM documents WHERE collection = ? AND user_id = ?',
+    );
+    this._nextRevision = _db.prepare<[], { value: number }>(
+      'UPDATE revision_counter SET value = value + 1 WHERE only = 1 RETURNING value',
     );
   }
 
-  /** The stored wire text of a document, or null. */
-  get(caller: Caller, collection: string, id: string): string | null {
+  /** The stored document, or null. */
+  get(caller: Caller, collection: string, id: string): StoredDocument | null {
     checkCollectionKnown(collection);
     checkDocumentPath(collection, id);
     const row = this._get.get(collection, id);
     const needsData = collection === 'notes' || collection === 'notebooks';
     checkRead(caller, collection, id, row && needsData ? decodeMap(JSON.parse(row.data)) : null);
-    return row ? row.data : null;
+    return row ?? null;
   }
 
-  /** Matching documents as [id, stored wire text]. */
-  query(caller: Caller, collection: string, filters: readonly EqualityFilter[]): [string, string][] {
+  /** Matching documents with their ids. */
+  query(caller: Caller, collection: string, filters: readonly EqualityFilter[]): (StoredDocument & { id: string })[] {
     checkCollectionKnown(collection);
     checkFilters(filters);
     const owner = checkQuery(caller, collection, filters);
     const rows = this._byUser.all(collection, owner);
     const rest = filters.filter((f) => !(f.field === 'userId' && f.value === owner));
-    if (rest.length === 0) return rows.map((r) => [r.id, r.data]);
-    return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest)).map((r) => [r.id, r.data]);
+    if (rest.length === 0) return rows;
+    return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest));
   }
 
-  /** Applies every write in one transaction, or none of them. */
-  write(caller: Caller, writes: readonly Write[]): void {
+  /**
+   * Applies every write in one transaction, or none of them. Answers the
+   * revision each write's document has afterwards (NO_REVISION when deleted).
+   */
+  write(caller: Caller, writes: readonly Write[]): number[] {
     const uid = requireSignIn(caller);
     if (writes.length > this._settings.maxBatchWrites) {
       throw badRequest(`A batch holds at most ${this._settings.maxBatchWrites} writes`);
@@ -188,22 +218,67 @@ export class ServerDocuments {
         }
         staged.set(`${collection}\u0000${w.id}`, { collection, id: w.id, doc: after });
       });
-      for (const { collection, id, doc } of staged.values()) {
-        if (doc === null) {
-          this._remove.run(collection, id);
-          continue;
-        }
-        const text = JSON.stringify(encodeMap(doc));
-        if (Buffer.byteLength(text) > this._settings.maxDocumentBytes) {
-          throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
-        }
-        this._put.run(collection, id, ownerOf(collection, id, doc), text);
-      }
+      const revisions = new Map<string, number>();
+      for (const [key, { collection, id, doc }] of staged) revisions.set(key, this._store(collection, id, doc));
       for (const [id, before] of deletedNotes) {
         if (staged.get(`notes\u0000${id}`)?.doc === null) this._purge?.removeLeftovers(id, before);
       }
+      return writes.map((w) => revisions.get(`${w.collection}\u0000${w.id}`) ?? NO_REVISION);
     });
-    run();
+    return run();
+  }
+
+  /**
+   * Conditional sets, each applied only while its document's revision is
+   * still its base, each answered on its own (one refused write does not
+   * hold up the others). One transaction: a later write sees earlier ones.
+   */
+  writeIfRevision(caller: Caller, writes: readonly ConditionalWrite[]): ConditionalOutcome[] {
+    const uid = requireSignIn(caller);
+    if (writes.length > MAX_CONDITIONAL_WRITES) {
+      throw badRequest(`A request holds at most ${MAX_CONDITIONAL_WRITES} conditional writes`);
+    }
+    const now = timestampFromMicros(this._clock.nowMicros());
+    const run = this._db.transaction(() =>
+      writes.map((w): ConditionalOutcome => {
+        try {
+          checkCollectionKnown(w.collection);
+          checkDocumentPath(w.collection, w.id);
+          const row = this._get.get(w.collection, w.id);
+          const before = row ? decodeMap(JSON.parse(row.data)) : null;
+          // Somebody else's document answers as refused, never as a conflict that would show it.
+          if (before !== null) checkWrite(uid, w.collection, w.id, before, null);
+          const revision = row?.revision ?? NO_REVISION;
+          if (revision !== w.baseRevision) return { outcome: 'conflict', revision, data: row?.data ?? null };
+          const after = applySet(before, resolveWriteMap(w.data, now), w.merge);
+          checkWrite(uid, w.collection, w.id, before, after);
+          return { outcome: 'written', revision: this._store(w.collection, w.id, after) };
+        } catch (e) {
+          if (e instanceof ApiError) return { outcome: 'failed', code: e.code, message: e.message };
+          if (e instanceof DocumentStoreError) return { outcome: 'failed', code: e.code, message: e.message };
+          throw e;
+        }
+      }),
+    );
+    return run();
+  }
+
+  /**
+   * Stores (or with null, removes) a document under a fresh revision: the
+   * one place where revisions move. Runs inside the caller's transaction.
+   */
+  private _store(collection: string, id: string, doc: DocMap | null): number {
+    if (doc === null) {
+      this._remove.run(collection, id);
+      return NO_REVISION;
+    }
+    const text = JSON.stringify(encodeMap(doc));
+    if (Buffer.byteLength(text) > this._settings.maxDocumentBytes) {
+      throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
+    }
+    const revision = (this._nextRevision.get() as { value: number }).value;
+    this._put.run(collection, id, ownerOf(collection, id, doc), text, revision);
+    return revision;
   }
 
   /** The owner uid a valid (code, backup password) pair opens, or null. */
@@ -299,6 +374,22 @@ const writeSchema = {
   },
 } as const;
 
+const conditionalWriteSchema = {
+  type: 'object',
+  required: ['collection', 'id', 'data', 'baseRevision'],
+  additionalProperties: false,
+  properties: {
+    collection: { type: 'string', maxLength: 100 },
+    id: { type: 'string', maxLength: 1500 },
+    data: wireMapSchema,
+    merge: { type: 'boolean' },
+    baseRevision: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+/** Set and update answers carry the document's new revision in this header (the body stays empty). */
+export const REVISION_HEADER = 'x-vimra-revision';
+
 export interface DocumentRoutesOptions {
   readonly documents: ServerDocuments;
   readonly grants: RecoveryGrants;
@@ -339,9 +430,15 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     { schema: { params: pathParams, response: { '4xx': errorSchema } } },
     async (request, reply) => {
       const { collection, id } = request.params;
-      const data = documents.get(caller(request, true), collection, id);
-      const head = `{"id":${JSON.stringify(id)},"exists":${data !== null}`;
-      return reply.type('application/json').send(data === null ? `${head},"data":null}` : `${head},"data":${data}}`);
+      const doc = documents.get(caller(request, true), collection, id);
+      const head = `{"id":${JSON.stringify(id)},"exists":${doc !== null}`;
+      return reply
+        .type('application/json')
+        .send(
+          doc === null
+            ? `${head},"data":null,"revision":${NO_REVISION}}`
+            : `${head},"data":${doc.data},"revision":${doc.revision}}`,
+        );
     },
   );
 
@@ -381,7 +478,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
         request.params.collection,
         decodeFilters(request.body.filters),
       );
-      const parts = rows.map(([id, data]) => `{"id":${JSON.stringify(id)},"data":${data}}`);
+      const parts = rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data},"revision":${r.revision}}`);
       return reply.type('application/json').send(`{"documents":[${parts.join(',')}]}`);
     },
   );
@@ -403,10 +500,10 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.data, 'data');
-      documents.write(caller(request, false), [
+      const [revision] = documents.write(caller(request, false), [
         { type: 'set', collection, id, data, merge: request.body.merge === true },
       ]);
-      return reply.code(204).send();
+      return reply.code(204).header(REVISION_HEADER, String(revision)).send();
     },
   );
 
@@ -427,8 +524,8 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.fields, 'fields');
-      documents.write(caller(request, false), [{ type: 'update', collection, id, data }]);
-      return reply.code(204).send();
+      const [revision] = documents.write(caller(request, false), [{ type: 'update', collection, id, data }]);
+      return reply.code(204).header(REVISION_HEADER, String(revision)).send();
     },
   );
 
@@ -467,6 +564,41 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
       });
       documents.write(caller(request, false), writes);
       return reply.code(204).send();
+    },
+  );
+
+  app.post<{
+    Body: { writes: { collection: string; id: string; data: unknown; merge?: boolean; baseRevision: number }[] };
+  }>(
+    '/v1/conditional-writes',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['writes'],
+          additionalProperties: false,
+          properties: {
+            writes: { type: 'array', maxItems: MAX_CONDITIONAL_WRITES, items: conditionalWriteSchema },
+          },
+        },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const writes = request.body.writes.map((w, i): ConditionalWrite => ({
+        collection: w.collection,
+        id: w.id,
+        data: decodeWriteMap(w.data, `writes[${i}].data`),
+        merge: w.merge === true,
+        baseRevision: w.baseRevision,
+      }));
+      const results = documents.writeIfRevision(caller(request, false), writes);
+      const parts = results.map((r) =>
+        r.outcome === 'conflict'
+          ? `{"outcome":"conflict","revision":${r.revision},"data":${r.data ?? 'null'}}`
+          : JSON.stringify(r),
+      );
+      return reply.type('application/json').send(`{"results":[${parts.join(',')}]}`);
     },
   );
 

@@ -18,9 +18,9 @@ const DAY_MICROS = 86_400_000_000n;
 /** The purge's statements (SQLite). Every outside value is a parameter. */
 export const PURGE_SQL = {
   /** Notes whose stored text holds the deleted mark; each is checked again after decoding. */
-  deletedNotes: 'SELECT id, data FROM documents WHERE collection = ? AND instr(data, ?) > 0',
+  deletedNotes: 'SELECT id, data, revision FROM documents WHERE collection = ? AND instr(data, ?) > 0',
   /** Removes the document only if nobody changed it since it was read (a restore wins over the purge). */
-  removeIfUnchanged: 'DELETE FROM documents WHERE collection = ? AND id = ? AND data = ?',
+  removeIfUnchanged: 'DELETE FROM documents WHERE collection = ? AND id = ? AND revision = ?',
   /** Any other document still naming the object's path. */
   pathStillUsed: 'SELECT 1 AS used FROM documents WHERE instr(data, ?) > 0 LIMIT 1',
   removeObject: 'DELETE FROM objects WHERE bucket = ? AND path = ? AND owner = ?',
@@ -87,8 +87,10 @@ export class NotePurge {
     private readonly _clock: Clock,
   ) {
     this._sql = {
-      deletedNotes: _db.prepare<[string, string], { id: string; data: string }>(PURGE_SQL.deletedNotes),
-      removeIfUnchanged: _db.prepare<[string, string, string]>(PURGE_SQL.removeIfUnchanged),
+      deletedNotes: _db.prepare<[string, string], { id: string; data: string; revision: number }>(
+        PURGE_SQL.deletedNotes,
+      ),
+      removeIfUnchanged: _db.prepare<[string, string, number]>(PURGE_SQL.removeIfUnchanged),
       pathStillUsed: _db.prepare<[string], { used: number }>(PURGE_SQL.pathStillUsed),
       removeObject: _db.prepare<[string, string, string]>(PURGE_SQL.removeObject),
       objectExists: _db.prepare<[string, string], { found: number }>(PURGE_SQL.objectExists),
@@ -134,7 +136,7 @@ export class NotePurge {
         }
         const since = deletedSince(doc);
         if (doc.get('isDeleted') !== true || since === null || since >= limit) continue;
-        if (this._sql.removeIfUnchanged.run('notes', row.id, row.data).changes === 0) continue;
+        if (this._sql.removeIfUnchanged.run('notes', row.id, row.revision).changes === 0) continue;
         notes += 1;
         pictures += this.removeLeftovers(row.id, doc);
       }
