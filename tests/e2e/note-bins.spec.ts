@@ -39,6 +39,15 @@ test.describe('Archive, Recently deleted and Undo', () => {
     await expect(page.getByText('No Archived Notes')).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => home.gridTitles()).toEqual(['Alpha', 'Beta', 'Gamma']);
+
+    // Archiving from the editor closes it; Undo on the screen below brings the note back.
+    await home.card('Gamma', home.grid).click();
+    await page.getByRole('button', { name: 'Archive note' }).click();
+    await expect(page.getByRole('textbox', { name: 'Title' })).toHaveCount(0);
+    await expect.poll(() => home.gridTitles()).toEqual(['Alpha', 'Beta']);
+    await snackBar(page, 'Note archived').getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => home.gridTitles()).toContain('Gamma');
+    await expect(page.getByRole('button', { name: 'Archive', exact: true })).toBeVisible();
   });
 
   test('a note deleted on one device is restored from Recently deleted on another', async ({

@@ -18,7 +18,7 @@ export function NoteBinsRow({
         <Icon svg={archiveSvg} size={16} />
         <span>Archive</span>
         {archived > 0 && (
-          <span className="note-bins-row__count" aria-label={`${archived} notes`}>
+          <span className="note-bins-row__count" aria-label={archived === 1 ? '1 note' : `${archived} notes`}>
             {archived}
           </span>
         )}
@@ -27,7 +27,7 @@ export function NoteBinsRow({
         <Icon svg={deleteSvg} size={16} />
         <span>Recently deleted</span>
         {deleted > 0 && (
-          <span className="note-bins-row__count" aria-label={`${deleted} notes`}>
+          <span className="note-bins-row__count" aria-label={deleted === 1 ? '1 note' : `${deleted} notes`}>
             {deleted}
           </span>
         )}

@@ -16,6 +16,7 @@ import { NotebookModel } from '../../../core/models/notebook-model';
 import { DateTimeUs } from '../../../core/models/values';
 import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from '../editor/delta-content';
 import { decodeDataReference, readImageData } from '../editor/image-data';
+import { isExpired } from '../providers/note-retention';
 import { markdownToNote, plainTextToOps } from './markdown-delta';
 
 export const BACKUP_FORMAT = 'vimra-backup';
@@ -372,7 +373,10 @@ export async function planBackupImport(
   const known = new Set(existing.notes.map(noteContentHash));
   const chosen: FileNote[] = [];
   let skipped = 0;
+  const now = DateTimeUs.now();
   for (const fileNote of fileNotes) {
+    // Past its 30 days in Recently deleted: it would be removed at once.
+    if (isExpired(fileNote.note, now)) continue;
     const hash = contentHash(fileNote.note.title, fileNote.ops, fileNote.note.tags, fileNote.note.createdAt);
     if (known.has(hash)) {
       skipped += 1;

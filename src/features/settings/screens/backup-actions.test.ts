@@ -159,7 +159,8 @@ describe('backup file', () => {
         contentJson: JSON.stringify([{ insert: 'gone soon\n' }]),
         plainText: 'gone soon',
         isDeleted: true,
-        deletedAt: at(5),
+        // Two days in Recently deleted (the clock reads 1_750_000_000_000 ms).
+        deletedAt: DateTimeUs.fromMillis(1_750_000_000_000 - 2 * 86_400_000),
         background: new NoteBackground({ type: 'image', value: 'https://storage.example/user-images/u1/img_2.png' }),
         updatedAt: at(5),
       }),
