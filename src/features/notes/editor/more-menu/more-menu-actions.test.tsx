@@ -336,7 +336,7 @@ describe('delete', () => {
     expect(holder.deleted).toEqual(['n1']);
     expect(t.closeEditor).toHaveBeenCalledOnce();
     const [message, action] = t.closeEditor.mock.calls[0] as [string, { label: string; onPress: () => void }];
-    expect([message, action.label]).toEqual(['Note deleted', 'Undo']);
+    expect([message, action.label]).toEqual(['Note moved to Recently deleted', 'Undo']);
     action.onPress();
     await Promise.resolve();
     expect(holder.undone).toBe(1);

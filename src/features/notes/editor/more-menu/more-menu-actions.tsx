@@ -156,7 +156,7 @@ export async function _deleteNote(ctx: NoteEditorContext, notes: MenuNotes): Pro
   const undo = await notes.deleteNote(ctx.state.note.id);
   if (!ctx.isShown()) return;
   ctx.state.closeWithMessage(
-    'Note deleted',
+    'Note moved to Recently deleted',
     undo ? { label: 'Undo', onPress: () => void notes.undo(undo) } : undefined,
   );
 }
