@@ -16,6 +16,7 @@ import type { Db } from './db';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
+import { sealStoredRecoveryRecords } from './recovery';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
 import { storageRoutes } from './storage';
@@ -42,6 +43,8 @@ export interface VimraContext {
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
   readonly purge: NotePurge;
+  /** The background sealing of recovery records kept in the old form; resolves with how many. */
+  readonly recoverySealing: Promise<number>;
 }
 
 declare module 'fastify' {
@@ -80,6 +83,11 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
+  let closing = false;
+  const recoverySealing = sealStoredRecoveryRecords(db, settings.scryptCost, () => closing).catch((e: unknown) => {
+    log(`Sealing stored recovery records stopped: ${String(e)}`);
+    return 0;
+  });
   const accounts = new Accounts(db, settings, clock);
   const purge = new NotePurge(db, clock);
   const documents = new ServerDocuments(db, settings, clock, purge);
@@ -94,7 +102,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, accounts, documents, purge });
+  app.decorate('vimra', { settings, db, accounts, documents, purge, recoverySealing });
   // Notes deleted more than 30 days ago go for good: once at start, then on a schedule.
   const runPurge = () => {
     try {
@@ -119,6 +127,8 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   });
   app.addHook('onClose', async () => {
     if (purgeTimer !== null) timers.clearTimeout(purgeTimer);
+    closing = true;
+    await recoverySealing;
     db.close();
   });
   installErrorHandling(app, log);
