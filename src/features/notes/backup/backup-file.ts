@@ -116,15 +116,22 @@ function bodyOps(note: NoteModel): DeltaOp[] {
  * by place, not by address, since an import stores them anew), tags and the
  * creation time.
  */
-export function contentHash(title: string, ops: readonly DeltaOp[], tags: readonly string[], createdAt: DateTimeUs) {
+export function contentHash(
+  title: string,
+  ops: readonly DeltaOp[],
+  tags: readonly string[],
+  createdAt: DateTimeUs | null,
+) {
   const body = ops.map((op) =>
     typeof op.insert === 'string' ? [op.insert, op.attributes ?? null] : ['picture', op.attributes ?? null],
   );
-  return bytesToHex(sha256(utf8ToBytes(JSON.stringify([title, body, [...tags], createdAt.micros.toString()]))));
+  const made = createdAt === null ? null : createdAt.micros.toString();
+  return bytesToHex(sha256(utf8ToBytes(JSON.stringify([title, body, [...tags], made]))));
 }
 
-export function noteContentHash(note: NoteModel): string {
-  return contentHash(note.title, bodyOps(note), note.tags, note.createdAt);
+/** With `withDate` false the creation time does not count (a text file has none of its own). */
+export function noteContentHash(note: NoteModel, withDate = true): string {
+  return contentHash(note.title, bodyOps(note), note.tags, withDate ? note.createdAt : null);
 }
 
 // ---- export -----------------------------------------------------------------
@@ -370,7 +377,7 @@ export async function planBackupImport(
     notebookIds.set(oldId, id);
   }
 
-  const known = new Set(existing.notes.map(noteContentHash));
+  const known = new Set(existing.notes.map((n) => noteContentHash(n)));
   const chosen: FileNote[] = [];
   let skipped = 0;
   const now = DateTimeUs.now();

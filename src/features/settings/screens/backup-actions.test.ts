@@ -263,6 +263,11 @@ describe('backup file', () => {
       { insert: '\n', attributes: { blockquote: true } },
     ]);
     expect(note.plainText).toBe('Saturday\nmarket at nine\nbake\ncall mum\nremember');
+    expect(await importNotesFromFile(person.provider, io.p)).toEqual({
+      text: 'Nothing new to import: "Weekend" is already here.',
+      error: false,
+    });
+    expect(person.provider.allNotes).toHaveLength(1);
 
     io.choose('shopping list.txt', 'milk\n**eggs**\r\n');
     expect(await importNotesFromFile(person.provider, io.p)).toEqual({

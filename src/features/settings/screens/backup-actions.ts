@@ -11,6 +11,7 @@ import {
   BackupError,
   buildBackup,
   importKindOf,
+  noteContentHash,
   noteFromTextFile,
   planBackupImport,
   type PictureReader,
@@ -88,6 +89,11 @@ export async function importNotesFromFile(notes: BackupNotes, platform: BackupPl
     const text = await file.text();
     if (kind === 'text') {
       const note = noteFromTextFile(file.name, text, uid);
+      // The same file again: its note is already here.
+      const hash = noteContentHash(note, false);
+      if (notes.allNotes.some((n) => !n.isDeleted && noteContentHash(n, false) === hash)) {
+        return { text: `Nothing new to import: "${note.title || file.name}" is already here.`, error: false };
+      }
       await notes.importNotes([note], []);
       return { text: `Imported "${note.title || file.name}"`, error: false };
     }
