@@ -96,6 +96,27 @@ test.describe('Archive, Recently deleted and Undo', () => {
       .toContain('Trip to Lisbon');
   });
 
+  test('Undo after removing a tag puts it back on its notes and back as the filter', async ({ page, server }) => {
+    const account = await signUpInto(page, server);
+    await seedNotes(server, account, [
+      { title: 'Plan', tags: ['work'] },
+      { title: 'Deck', tags: ['work', 'slides'] },
+      { title: 'Soup', tags: ['home'] },
+    ]);
+    const home = new HomePage(page);
+    await home.open();
+    await home.tagChip('work').click();
+    await expect.poll(() => home.gridTitles()).toEqual(['Plan', 'Deck']);
+    const sheet = await home.openTags();
+    await sheet.getByRole('button', { name: 'Remove tag #work' }).click();
+    await page.getByRole('dialog', { name: 'Delete Tag' }).getByRole('button', { name: 'Delete' }).click();
+    await expect(sheet.getByRole('button', { name: '#work', exact: true })).toHaveCount(0);
+    await snackBar(page, 'Tag #work removed').getByRole('button', { name: 'Undo' }).click();
+    await expect(sheet.getByRole('button', { name: '#work', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => home.gridTitles()).toEqual(['Plan', 'Deck']);
+  });
+
   test('Delete forever and Empty Recently deleted ask first', async ({ page, server }) => {
     const account = await signUpInto(page, server);
     await seedNotes(server, account, [{ title: 'One' }, { title: 'Two' }, { title: 'Three' }]);
