@@ -93,6 +93,20 @@ describe('purge of notes deleted more than 30 days ago', () => {
     expect(await exists(a, restored.id)).toBe(true);
   });
 
+  it('a note restored after the purge read it is kept, and so are its pictures', async () => {
+    const a = await signedInClient(server);
+    const pic = await picture(a);
+    const n = await note(a, pic.url, 35);
+    const purge = server.app.vimra.purge;
+    const due = purge.expiredNotes().filter((e) => e.id === n.id);
+    expect(due).toHaveLength(1);
+    // The restore reaches the server between the read and the removal.
+    await a.documents.set('notes', n.id, n.copyWith({ isDeleted: false, deletedAt: null }).toMap());
+    expect(purge.removeExpired(due[0]!)).toBeNull();
+    expect(await exists(a, n.id)).toBe(true);
+    expect(purge.hasObject('user-images', pic.path)).toBe(true);
+  });
+
   it('runs every note removed through the registered leftovers (version history)', async () => {
     const a = await signedInClient(server);
     const gone = await note(a, (await picture(a)).url, 31);

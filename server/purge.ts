@@ -33,6 +33,12 @@ const DELETED_MARK = '["isDeleted",true]';
 /** Called inside the purge's transaction for every note removed for good. */
 export type NoteRemovalHook = (noteId: string, ownerUid: string) => void;
 
+export interface ExpiredNote {
+  readonly id: string;
+  readonly revision: number;
+  readonly doc: DocMap;
+}
+
 export interface PurgeResult {
   readonly notes: number;
   readonly pictures: number;
@@ -121,28 +127,49 @@ export class NotePurge {
     return removed;
   }
 
-  /** Removes every note deleted more than 30 days ago, with its leftovers, in one transaction. */
-  purgeExpired(): PurgeResult {
+  /** The notes due to go for good now, each at the revision it was read. */
+  expiredNotes(): ExpiredNote[] {
     const limit = this._clock.nowMicros() - BigInt(RETENTION_DAYS) * DAY_MICROS;
-    const run = this._db.transaction((): PurgeResult => {
-      let notes = 0;
-      let pictures = 0;
-      for (const row of this._sql.deletedNotes.all('notes', DELETED_MARK)) {
-        let doc: DocMap;
-        try {
-          doc = decodeMap(JSON.parse(row.data));
-        } catch {
-          continue;
-        }
-        const since = deletedSince(doc);
-        if (doc.get('isDeleted') !== true || since === null || since >= limit) continue;
-        if (this._sql.removeIfUnchanged.run('notes', row.id, row.revision).changes === 0) continue;
-        notes += 1;
-        pictures += this.removeLeftovers(row.id, doc);
+    const out: ExpiredNote[] = [];
+    for (const row of this._sql.deletedNotes.all('notes', DELETED_MARK)) {
+      let doc: DocMap;
+      try {
+        doc = decodeMap(JSON.parse(row.data));
+      } catch {
+        continue;
       }
-      return { notes, pictures };
+      const since = deletedSince(doc);
+      if (doc.get('isDeleted') !== true || since === null || since >= limit) continue;
+      out.push({ id: row.id, revision: row.revision, doc });
+    }
+    return out;
+  }
+
+  /**
+   * Removes one expired note with its leftovers, in one transaction, only
+   * while it is still at the revision it was read: a note restored (or
+   * changed at all) since stays. Returns the pictures removed, or null when
+   * the note was kept.
+   */
+  removeExpired(note: ExpiredNote): number | null {
+    const run = this._db.transaction((): number | null => {
+      if (this._sql.removeIfUnchanged.run('notes', note.id, note.revision).changes === 0) return null;
+      return this.removeLeftovers(note.id, note.doc);
     });
     return run();
+  }
+
+  /** Removes every note deleted more than 30 days ago, with its leftovers. */
+  purgeExpired(): PurgeResult {
+    let notes = 0;
+    let pictures = 0;
+    for (const note of this.expiredNotes()) {
+      const removed = this.removeExpired(note);
+      if (removed === null) continue;
+      notes += 1;
+      pictures += removed;
+    }
+    return { notes, pictures };
   }
 
   /** Whether a stored object exists (tests and tools). */
