@@ -387,12 +387,16 @@ export async function runSyncSoak(options: { seed: number; opsPerDevice: number 
       } else if (r < 0.75) {
         // Archive, or (as the editor does) bring back from the archive.
         await drive(
-          note.isArchived ? p.updateNote(note.copyWith({ isArchived: false })) : p.archiveNote(note.id),
+          note.isArchived ? p.updateNote(note.copyWith({ isArchived: false })) : p.archiveNote(note.id).then(() => {}),
           devices,
           0.1,
         );
       } else if (r < 0.8) {
-        await drive(p.deleteNote(note.id), devices, 0.1);
+        await drive(
+          p.deleteNote(note.id).then(() => {}),
+          devices,
+          0.1,
+        );
       } else if (r < 0.88) {
         // A save that changed nothing: the editor saves on every leave.
         await drive(p.updateNote(note), devices, 0.1);

@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
 import { aiProxy, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { basename, join, resolve } from 'node:path';
-import type { Clock } from '../src/core/platform/clock';
+import { systemTimers, type Clock, type Timers } from '../src/core/platform/clock';
+import { NotePurge } from './purge';
 import { InProcessChangePublisher } from './change-publisher';
 import type { ChangePublisher } from './change-publisher';
 import { changeRoutes } from './change-routes';
@@ -44,6 +45,8 @@ export interface ServerDeps {
   readonly publisher?: ChangePublisher;
   /** How often a push channel is kept alive and its session checked (default 25 s). */
   readonly pushHeartbeatMs?: number;
+  /** Timers of the server's schedules (the purge of old deleted notes). */
+  readonly timers?: Timers;
 }
 
 /** What the server holds, for tools and tests (e.g. disabling an account). */
@@ -53,6 +56,7 @@ export interface VimraContext {
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
   readonly publisher: ChangePublisher;
+  readonly purge: NotePurge;
   /** The background sealing of recovery records kept in the old form; resolves with how many. */
   readonly recoverySealing: Promise<number>;
 }
@@ -99,8 +103,11 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     return 0;
   });
   const accounts = new Accounts(db, settings, clock);
+  const purge = new NotePurge(db, clock);
   const publisher = deps.publisher ?? new InProcessChangePublisher();
-  const documents = new ServerDocuments(db, settings, clock, publisher);
+  const documents = new ServerDocuments(db, settings, clock, purge, publisher);
+  // A note purged after its 30 days leaves the devices too: the feed carries it as a deletion.
+  purge.onNoteRemoved((id, owner) => void documents.changeLog.deleted('notes', id, owner));
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
   const tls = deps.tls ?? null;
@@ -119,8 +126,31 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, accounts, documents, publisher, recoverySealing });
+  app.decorate('vimra', { settings, db, accounts, documents, publisher, purge, recoverySealing });
+  // Notes deleted more than 30 days ago go for good: once at start, then on a schedule.
+  const runPurge = () => {
+    try {
+      const { notes, pictures } = purge.purgeExpired();
+      if (notes > 0) log(`Purged ${notes} deleted notes and ${pictures} pictures`);
+    } catch (e) {
+      log(`Purge of deleted notes failed: ${(e as Error).message}`);
+    }
+  };
+  const timers = deps.timers ?? systemTimers;
+  let purgeTimer: unknown = null;
+  const schedulePurge = () => {
+    purgeTimer = timers.setTimeout(() => {
+      runPurge();
+      schedulePurge();
+    }, settings.purgeIntervalMinutes * 60_000);
+    (purgeTimer as { unref?: () => void } | null)?.unref?.();
+  };
+  app.addHook('onReady', async () => {
+    runPurge();
+    schedulePurge();
+  });
   app.addHook('onClose', async () => {
+    if (purgeTimer !== null) timers.clearTimeout(purgeTimer);
     closing = true;
     await recoverySealing;
     db.close();

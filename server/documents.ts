@@ -25,6 +25,7 @@ import type { ChangePublisher } from './change-publisher';
 import type { Db } from './db';
 import { deviceOf, NoteVersions } from './note-versions';
 import type { Device } from './note-versions';
+import type { NotePurge } from './purge';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount, sha256Hex } from './identity';
 import type { Accounts } from './identity';
@@ -162,6 +163,8 @@ export class ServerDocuments {
     private readonly _db: Db,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
+    /** Takes away what a note deleted for good leaves behind (its pictures, its history). */
+    private readonly _purge: Pick<NotePurge, 'removeLeftovers'> | null = null,
     private readonly _publisher: ChangePublisher | null = null,
   ) {
     this.changeLog = new ChangeLog(_db);
@@ -246,6 +249,8 @@ export class ServerDocuments {
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
     const run = this._db.transaction(() => {
       const staged = new Map<string, { collection: string; id: string; doc: DocMap | null; stored: DocMap | null }>();
+      // Notes as they stood before a delete in this batch.
+      const deletedNotes = new Map<string, DocMap>();
       const current = (collection: string, id: string): DocMap | null => {
         const key = `${collection}\u0000${id}`;
         const s = staged.get(key);
@@ -261,6 +266,9 @@ export class ServerDocuments {
         else if (w.type === 'set') after = applySet(before, resolved[i] as DocMap, w.merge);
         else after = applyUpdate(before, resolved[i] as DocMap, collection, w.id);
         checkWrite(uid, collection, w.id, before, after);
+        if (collection === 'notes' && after === null && before !== null && !deletedNotes.has(w.id)) {
+          deletedNotes.set(w.id, before);
+        }
         const key = `${collection}\u0000${w.id}`;
         const stored = staged.has(key) ? (staged.get(key)?.stored ?? null) : before;
         staged.set(key, { collection, id: w.id, doc: after, stored });
@@ -268,6 +276,9 @@ export class ServerDocuments {
       const revisions = new Map<string, number>();
       for (const [key, { collection, id, doc, stored }] of staged) {
         revisions.set(key, this._store(caller, collection, id, stored, doc));
+      }
+      for (const [id, before] of deletedNotes) {
+        if (staged.get(`notes\u0000${id}`)?.doc === null) this._purge?.removeLeftovers(id, before);
       }
       return writes.map((w) => revisions.get(`${w.collection}\u0000${w.id}`) ?? NO_REVISION);
     });
