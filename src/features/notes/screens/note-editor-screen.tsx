@@ -196,7 +196,14 @@ function BackgroundLayer({ colors }: { colors: PageColors }) {
   );
 }
 
-function BarButton(props: { label: string; svg: string; color: string; onPress: () => void; pressed?: boolean }) {
+function BarButton(props: {
+  label: string;
+  svg: string;
+  color: string;
+  onPress: () => void;
+  pressed?: boolean;
+  disabled?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -204,6 +211,7 @@ function BarButton(props: { label: string; svg: string; color: string; onPress: 
       aria-label={props.label}
       title={props.label}
       aria-pressed={props.pressed}
+      disabled={props.disabled}
       // A tap keeps the focus (and the cursor) where it is, so sheets work on the body's selection.
       onMouseDown={(e) => e.preventDefault()}
       onClick={props.onPress}
@@ -364,6 +372,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
             value={title}
             placeholder="Title"
             aria-label="Title"
+            readOnly={state.readOnly}
             autoCapitalize="sentences"
             enterKeyHint="next"
             style={{ color: text }}
@@ -381,6 +390,11 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
               }
             }}
           />
+          {state.readOnly ? (
+            <p className="note-editor__read-only" role="status">
+              This note can&apos;t be edited here
+            </p>
+          ) : null}
           <motion.div
             className="note-editor__body"
             style={{ fontFamily: baseFont, fontSize: 16, color: text }}
@@ -415,6 +429,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
             label="Add attachment"
             svg={addBoxSvg}
             color={text}
+            disabled={state.readOnly}
             onPress={run(_showImageSourceDialog, 'Attachments')}
           />
           <BarButton
@@ -427,6 +442,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
             label="Formatting options"
             svg={textFormatSvg}
             color={text}
+            disabled={state.readOnly}
             onPress={run(_showFormattingSheet, 'Formatting sheet')}
           />
           <div className="note-editor__spacer" />

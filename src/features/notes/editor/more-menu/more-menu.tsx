@@ -189,12 +189,15 @@ function MoreMenuSheet({
           subtitle={fontSubtitle(note.fontFamily)}
           onPress={() => onChoose({ kind: 'font' })}
         />
-        <MenuRow
-          icon={icon(layoutSvg)}
-          title="Templates"
-          subtitle="Choose a note layout template"
-          onPress={() => onChoose({ kind: 'templates' })}
-        />
+        {/* A body the editor cannot read is never replaced or added to. */}
+        {ctx.state.readOnly ? null : (
+          <MenuRow
+            icon={icon(layoutSvg)}
+            title="Templates"
+            subtitle="Choose a note layout template"
+            onPress={() => onChoose({ kind: 'templates' })}
+          />
+        )}
         <MenuRow
           icon={icon(note.isArchived ? unarchiveSvg : archiveSvg)}
           title={note.isArchived ? 'Unarchive Note' : 'Archive Note'}
@@ -239,18 +242,22 @@ function MoreMenuSheet({
           onPress={() => onChoose({ kind: 'file', action: 'txt' })}
         />
         <MenuRow icon={icon(printSvg)} title="Print Note" onPress={() => onChoose({ kind: 'file', action: 'print' })} />
-        <Divider />
-        <SectionLabel centred>Vimra AI Actions</SectionLabel>
-        <li className="more-menu__ai-row">
-          {AI_BUTTONS.map((b) => (
-            <_AiActionButton
-              key={b.action}
-              svg={b.svg}
-              label={b.label}
-              onPress={() => onChoose({ kind: 'ai', prompt: AI_PROMPTS[b.action] })}
-            />
-          ))}
-        </li>
+        {ctx.state.readOnly ? null : (
+          <>
+            <Divider />
+            <SectionLabel centred>Vimra AI Actions</SectionLabel>
+            <li className="more-menu__ai-row">
+              {AI_BUTTONS.map((b) => (
+                <_AiActionButton
+                  key={b.action}
+                  svg={b.svg}
+                  label={b.label}
+                  onPress={() => onChoose({ kind: 'ai', prompt: AI_PROMPTS[b.action] })}
+                />
+              ))}
+            </li>
+          </>
+        )}
       </ul>
     </div>
   );
