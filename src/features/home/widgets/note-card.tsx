@@ -55,7 +55,7 @@ export function _showOptions(nav: NavigatorApi, notes: NotesProvider, noteId: st
   return nav.showSheet<void>(
     (close) => (
       <div className="note-options" role="group" aria-label="Note options">
-        <span className="note-options__handle" aria-hidden="true" />
+        <span className="note-options__handle" aria-hidden="true" data-sheet-grip="" />
         <_OptionTile
           icon={pinned ? keepSvg : keepFillSvg}
           label={pinned ? 'Unpin' : 'Pin'}
