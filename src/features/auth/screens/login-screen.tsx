@@ -43,7 +43,8 @@ function _GoogleSignInButton({ isLoading, onPressed }: { isLoading: boolean; onP
       type="button"
       className="google-button"
       aria-busy={isLoading}
-      aria-label="Continue with Google"
+      // Named by its label; while the spinner stands in for it, by the same words.
+      aria-label={isLoading ? 'Continue with Google' : undefined}
       onClick={() => {
         if (!isLoading) onPressed();
       }}

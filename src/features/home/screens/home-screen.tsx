@@ -176,7 +176,9 @@ export function HomeScreen() {
 
   return (
     <div className={`home-screen${dark ? ' home-screen--dark' : ''}`}>
-      <div className="home-screen__body">{tab === 0 ? <_NotesTab state={state} controller={controller} /> : body}</div>
+      <main className="home-screen__body">
+        {tab === 0 ? <_NotesTab state={state} controller={controller} /> : body}
+      </main>
       {tab === 0 && (
         <button
           type="button"

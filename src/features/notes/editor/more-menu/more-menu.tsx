@@ -45,6 +45,8 @@ import './more-menu.css';
 
 const ACCENT = '#7B61FF';
 const RED = '#E53935';
+// The red of the Delete row's text: 4.5:1 or more on the menu's lavender.
+const RED_TEXT = '#C62828';
 const TEAL = '#009688';
 
 /** What a tap on the menu chose; the menu has closed by the time it runs. */
@@ -125,14 +127,14 @@ function MenuRow(props: {
 
 function SectionLabel({ children, centred }: { children: string; centred?: boolean }) {
   return (
-    <li className="more-menu__section" data-centred={centred ? 'true' : 'false'} role="presentation">
+    <li className="more-menu__section" data-centred={centred ? 'true' : 'false'}>
       {children}
     </li>
   );
 }
 
 function Divider() {
-  return <li className="more-menu__divider" role="separator" />;
+  return <li className="more-menu__divider" aria-hidden="true" />;
 }
 
 function _AiActionButton({ svg, label, onPress }: { svg: string; label: string; onPress: () => void }) {
@@ -168,8 +170,8 @@ function MoreMenuSheet({
   return (
     <div className="more-menu">
       <ul className="more-menu__list">
-        <li className="more-menu__heading" role="presentation">
-          <h2>Note Options</h2>
+        <li className="more-menu__heading">
+          <h2 data-sheet-grip="">Note Options</h2>
         </li>
         <MenuRow
           icon={icon(tagSvg)}
@@ -209,7 +211,7 @@ function MoreMenuSheet({
         <MenuRow
           icon={icon(deleteSvg, RED)}
           title="Delete Note"
-          color={RED}
+          color={RED_TEXT}
           onPress={() => onChoose({ kind: 'delete', notes })}
         />
         <Divider />
