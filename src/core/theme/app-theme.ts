@@ -4,6 +4,8 @@
  * stylesheet and inline style reads as var(--…).
  */
 
+import { setThemeStatusBarColor } from './status-bar';
+
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type Brightness = 'light' | 'dark';
 
@@ -221,6 +223,5 @@ export function applyBrightness(brightness: Brightness, doc: Document = document
     changeTimer = setTimeout(() => root.classList.remove('theme-changing'), THEME_CHANGE_MS + 50);
   }
   root.dataset.theme = brightness;
-  const meta = doc.querySelector('meta[name="theme-color"]');
-  if (meta) meta.setAttribute('content', themeFor(brightness).colors.background);
+  setThemeStatusBarColor(themeFor(brightness).colors.background, doc);
 }

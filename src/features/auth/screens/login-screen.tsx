@@ -14,6 +14,7 @@ import type { AuthProvider } from '../providers/auth-provider';
 import { useSignInSheet } from '../widgets/sign-in-sheet';
 import { RecoveryCodeDisplayScreen } from './recovery-code-display-screen';
 import { RecoveryScreen } from './recovery-screen';
+import { useStatusBarColor } from '../../../core/theme/status-bar';
 import './login-screen.css';
 
 const overshoot = [0.34, 1.56, 0.64, 1] as const;
@@ -123,6 +124,9 @@ export function LoginScreen() {
       auth.clearError();
     }
   };
+
+  // The top of the screen's gradient.
+  useStatusBarColor('#EFE8FF');
 
   return (
     <main className="login" aria-label="Sign in">

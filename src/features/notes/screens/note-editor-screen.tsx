@@ -18,6 +18,7 @@ import { debugLog } from '../../../core/platform/debug-log';
 import { platformFiles } from '../../../core/platform/files';
 import { fontStack } from '../../../core/theme/font-families';
 import { useBrightness } from '../../../core/theme/use-brightness';
+import { useStatusBarColor } from '../../../core/theme/status-bar';
 import { Icon } from '../../../core/widgets/icon';
 import backSvg from '@material-symbols/svg-400/rounded/arrow_back_ios_new.svg?raw';
 import cloudDoneSvg from '@material-symbols/svg-400/rounded/cloud_done.svg?raw';
@@ -274,6 +275,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
   );
 
   const colors = computePageColors(snapshot.note.background, darkTheme);
+  useStatusBarColor(cssColor(colors.baseColor));
   const text = cssColor(colors.textColor);
   const dark = colors.isDark;
 
