@@ -15,6 +15,7 @@ import type { Db } from './db';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
+import { sealStoredRecoveryRecords } from './recovery';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
 import { storageRoutes } from './storage';
@@ -38,6 +39,8 @@ export interface VimraContext {
   readonly db: Db;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
+  /** The background sealing of recovery records kept in the old form; resolves with how many. */
+  readonly recoverySealing: Promise<number>;
 }
 
 declare module 'fastify' {
@@ -76,6 +79,11 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
+  let closing = false;
+  const recoverySealing = sealStoredRecoveryRecords(db, settings.scryptCost, () => closing).catch((e: unknown) => {
+    log(`Sealing stored recovery records stopped: ${String(e)}`);
+    return 0;
+  });
   const accounts = new Accounts(db, settings, clock);
   const documents = new ServerDocuments(db, settings, clock);
   const grants = new RecoveryGrants(db, documents, settings, clock);
@@ -89,8 +97,10 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, accounts, documents });
+  app.decorate('vimra', { settings, db, accounts, documents, recoverySealing });
   app.addHook('onClose', async () => {
+    closing = true;
+    await recoverySealing;
     db.close();
   });
   installErrorHandling(app, log);
