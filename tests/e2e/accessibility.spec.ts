@@ -13,6 +13,9 @@ import { seedNotebook, seedNotes } from './support/session';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
+// The page policy admits no inline script; the checker is the test's own, put in past it.
+test.use({ bypassCSP: true });
+
 interface Found {
   screen: string;
   rule: string;
