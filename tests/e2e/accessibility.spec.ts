@@ -93,7 +93,8 @@ for (const theme of ['light', 'dark'] as const) {
     const home = new HomePage(page);
     await expect(home.addButton).toBeVisible({ timeout: 20_000 });
     const session = await pageSession(page);
-    const account = { ...session, displayName: 'Maria Lopez' };
+    const stored = (await page.evaluate(() => localStorage.getItem('vimra.session'))) ?? '';
+    const account = { ...session, displayName: 'Maria Lopez', session: stored };
     const notebook = await seedNotebook(server, account, 'Travel');
     await seedNotes(server, account, [
       { title: 'Groceries', text: 'Milk, eggs and bread', tags: ['home'], isPinned: true },

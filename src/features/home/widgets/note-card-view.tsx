@@ -32,6 +32,8 @@ export interface NoteCardViewProps {
   readonly now: DateTimeUs;
   readonly onOpen: () => void;
   readonly onOptions: () => void;
+  /** Replaces the age line (Recently deleted shows the days left there). */
+  readonly ageText?: string;
   /** Start of the entrance animation in ms; null or absent: no entrance. */
   readonly entranceDelayMs?: number | null;
   readonly className?: string;
@@ -111,6 +113,7 @@ function NoteCardViewImpl({
   now,
   onOpen,
   onOptions,
+  ageText,
   entranceDelayMs,
   className,
   style,
@@ -124,7 +127,7 @@ function NoteCardViewImpl({
   const previewRef = useRef<HTMLDivElement>(null);
   useFittedLines(bodyRef, previewRef, firstImage ? 8 : 14, PREVIEW_LINE_PX, preview === '');
   const name = note.title || preview.slice(0, 80) || 'Empty note';
-  const age = _formatDate(note.updatedAt, now);
+  const age = ageText ?? _formatDate(note.updatedAt, now);
   const tags = note.tags.slice(0, 2).map((tag) => `#${tag}`);
   // The card's texts are drawn beside its button, not inside it: the button is
   // named by the title, and what else the card shows is its description.
