@@ -10,6 +10,9 @@ const body = (page: Page) => page.locator('.ql-editor');
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 const editorStatus = (page: Page) => page.locator('.editor-sync-status[role="status"]');
 const homeBar = (page: Page) => page.locator('.home-sync-bar');
+/** The "Not synced yet" marker on the card of the note with that title. */
+const marker = (home: HomePage, title: string) =>
+  home.page.locator('.note-card', { has: home.card(title) }).getByRole('img', { name: 'Not synced yet' });
 
 /** A second device of the same person: its own profile, the same account's session. */
 async function secondDevice(context: BrowserContext, account: TestAccount): Promise<Page> {
@@ -82,13 +85,13 @@ test('offline, an edit stays "Saved on this device", the card is marked and the 
   await backArrow(page).click();
 
   await expect(homeBar(page)).toHaveText('Offline · 1 change waiting');
-  await expect(home.card('Groceries').getByRole('img', { name: 'Not synced yet' })).toBeVisible();
-  await expect(home.card('Ideas').getByRole('img', { name: 'Not synced yet' })).toHaveCount(0);
+  await expect(marker(home, 'Groceries')).toBeVisible();
+  await expect(marker(home, 'Ideas')).toHaveCount(0);
 
   // Back online the change goes, and nothing is left to say.
   await page.context().setOffline(false);
   await expect(homeBar(page)).toHaveCount(0);
-  await expect(home.card('Groceries').getByRole('img', { name: 'Not synced yet' })).toHaveCount(0);
+  await expect(marker(home, 'Groceries')).toHaveCount(0);
   await home.card('Groceries').click();
   await expect(editorStatus(page)).toHaveAccessibleName('Synced');
 });
