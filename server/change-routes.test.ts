@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FeedEvent } from '../src/core/cloud/change-feed';
-import { docMap } from '../src/core/models/values';
+import { NoteModel } from '../src/core/models/note-model';
+import { DateTimeUs, docMap } from '../src/core/models/values';
 import { clientOf, signedInClient, startTestServer } from './test-support';
 import type { TestServer } from './test-support';
 
@@ -61,6 +62,20 @@ describe('change feed', () => {
     await alice.documents.set('notes', 'a2', note(alice.uid, 'a2', 'back'));
     const back = await alice.changes.changesSince(page.cursor);
     expect(back.changes.map((c) => [c.id, c.data?.get('title')])).toEqual([['a2', 'back']]);
+  });
+
+  it('carries a note purged after its 30 days as a deletion', async () => {
+    const frank = await signedInClient(server);
+    const now = DateTimeUs.fromMillis(server.clock.nowMillis());
+    const old = NoteModel.create('old-bin', frank.uid, 'Binned long ago').copyWith({
+      isDeleted: true,
+      deletedAt: now.addMillis(-40 * 24 * 3600 * 1000),
+    });
+    await frank.documents.set('notes', old.id, old.toMap());
+    const { cursor } = await frank.changes.changesSince(null);
+    expect(server.app.vimra.purge.purgeExpired().notes).toBeGreaterThan(0);
+    const page = await frank.changes.changesSince(cursor);
+    expect(page.changes.map((c) => [c.id, c.data])).toEqual([['old-bin', null]]);
   });
 
   it('reads a long feed in pages and sends an unknown cursor back to a full read', async () => {
