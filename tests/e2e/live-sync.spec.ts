@@ -8,11 +8,11 @@ import type { VimraServer } from './support/fixtures';
 
 const body = (page: Page) => page.locator('.ql-editor');
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
-const editorStatus = (page: Page) => page.locator('.editor-sync-status[role="status"]');
+// The editor on top (one that is leaving may still be in the page for a moment).
+const editorStatus = (page: Page) => page.locator('.editor-sync-status[role="status"]').last();
 const homeBar = (page: Page) => page.locator('.home-sync-bar');
 /** The "Not synced yet" marker on the card of the note with that title. */
-const marker = (home: HomePage, title: string) =>
-  home.page.locator('.note-card', { has: home.card(title) }).getByRole('img', { name: 'Not synced yet' });
+const marker = (home: HomePage, title: string) => home.card(title).getByRole('img', { name: 'Not synced yet' });
 
 /** A second device of the same person: its own profile, the same account's session. */
 async function secondDevice(context: BrowserContext, account: TestAccount): Promise<Page> {

@@ -179,6 +179,27 @@ describe('live sync between two devices', () => {
     expect(b.store.local.getNote(removed.id)).toBeNull();
   });
 
+  it('a note open in an editor is not changed under it: the editor’s write is merged with the cloud’s', async () => {
+    const [a, b] = await pair();
+    const note = (await a.provider.createNote('Shopping'))!;
+    await vi.waitFor(() => expect(noteOn(b, note.id)).toBeDefined());
+    const release = b.provider.holdWhileEditing(note.id);
+    const working = noteOn(b, note.id)!;
+
+    await a.provider.updateNote(noteOn(a, note.id)!.copyWith({ title: 'Shopping for Saturday' }));
+    await a.engine.whenIdle();
+    await b.provider.pullChanges();
+    expect(noteOn(b, note.id)?.title).toBe('Shopping');
+
+    // The editor leaves with its own edit on the copy it opened.
+    await b.provider.updateNote(working.copyWith({ tags: ['food'] }));
+    release();
+    await b.engine.whenIdle();
+    await vi.waitFor(() =>
+      expect(noteOn(a, note.id)).toMatchObject({ title: 'Shopping for Saturday', tags: ['food'] }),
+    );
+  });
+
   it('a note with a change of the device’s own still waiting is merged with the cloud’s, not overwritten', async () => {
     const [a, b] = await pair();
     const note = (await a.provider.createNote('Shopping'))!;

@@ -297,6 +297,8 @@ export class NotesProvider {
   private _pullAgain = false;
   /** A pull was asked for while loading: it runs when loading ends. */
   private _pullAfterLoad = false;
+  /** Notes open in an editor, and how many editors hold each. */
+  private readonly _openInEditor = new Map<string, number>();
   /** Notes whose device version lost to overlapping edits and went to the history, not yet seen. */
   private readonly _conflictNotices = new Set<string>();
   private readonly _stopHearingMerges: () => void;
@@ -678,6 +680,22 @@ export class NotesProvider {
   }
 
   /**
+   * An editor holds the note open: changes of the cloud to it wait for the
+   * editor's own write (merged then) instead of moving under it. Returns release.
+   */
+  holdWhileEditing(noteId: string): () => void {
+    this._openInEditor.set(noteId, (this._openInEditor.get(noteId) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const n = (this._openInEditor.get(noteId) ?? 1) - 1;
+      if (n <= 0) this._openInEditor.delete(noteId);
+      else this._openInEditor.set(noteId, n);
+    };
+  }
+
+  /**
    * Takes in what changed in the cloud since this device's cursor: asked for
    * by a push, on return to the app and on reconnecting. Without a cursor
    * yet, a full load. One at a time; a call during one runs it once more.
@@ -779,6 +797,9 @@ export class NotesProvider {
     const taken = { notes: [] as FeedChange[], notebooks: [] as FeedChange[] };
     for (const change of changes) {
       const pending = pendingKeys.has(syncQueueKey(change.collection, change.id));
+      // An open editor writes its whole copy on leaving: the base it grew from must stay, so that
+      // write meets the cloud's change as a conflict and is merged, not laid over it.
+      if (change.collection === 'notes' && this._openInEditor.has(change.id)) continue;
       try {
         if (change.collection === 'notes') {
           const next = this._incoming(

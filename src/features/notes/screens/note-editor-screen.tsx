@@ -67,6 +67,8 @@ export interface NoteEditorScreenProps {
 /** The editor page, reading the notes holder of the app root. */
 export function NoteEditorScreen(props: NoteEditorScreenProps) {
   const notes = useNotesProvider();
+  const noteId = props.note?.id ?? null;
+  useEffect(() => (noteId === null ? undefined : notes.holdWhileEditing(noteId)), [notes, noteId]);
   return <NoteEditorView {...props} notes={notes} />;
 }
 
