@@ -297,8 +297,8 @@ export class NotesProvider {
   private _pullAgain = false;
   /** A pull was asked for while loading: it runs when loading ends. */
   private _pullAfterLoad = false;
-  /** Notes open in an editor, and how many editors hold each. */
-  private readonly _openInEditor = new Map<string, number>();
+  /** Notes open in an editor, with whether each editor is still the one shown. */
+  private readonly _openInEditor = new Map<string, Set<() => boolean>>();
   /** Notes whose device version lost to overlapping edits and went to the history, not yet seen. */
   private readonly _conflictNotices = new Set<string>();
   private readonly _stopHearingMerges: () => void;
@@ -683,16 +683,25 @@ export class NotesProvider {
    * An editor holds the note open: changes of the cloud to it wait for the
    * editor's own write (merged then) instead of moving under it. Returns release.
    */
-  holdWhileEditing(noteId: string): () => void {
-    this._openInEditor.set(noteId, (this._openInEditor.get(noteId) ?? 0) + 1);
-    let held = true;
+  holdWhileEditing(noteId: string, isShown: () => boolean = () => true): () => void {
+    let holders = this._openInEditor.get(noteId);
+    if (!holders) {
+      holders = new Set();
+      this._openInEditor.set(noteId, holders);
+    }
+    const holder = () => isShown();
+    holders.add(holder);
     return () => {
-      if (!held) return;
-      held = false;
-      const n = (this._openInEditor.get(noteId) ?? 1) - 1;
-      if (n <= 0) this._openInEditor.delete(noteId);
-      else this._openInEditor.set(noteId, n);
+      const set = this._openInEditor.get(noteId);
+      set?.delete(holder);
+      if (set?.size === 0) this._openInEditor.delete(noteId);
     };
+  }
+
+  /** An editor that is leaving has queued its last write already: that one guards the base. */
+  private _isHeld(noteId: string): boolean {
+    const holders = this._openInEditor.get(noteId);
+    return holders !== undefined && [...holders].some((shown) => shown());
   }
 
   /**
@@ -799,7 +808,7 @@ export class NotesProvider {
       const pending = pendingKeys.has(syncQueueKey(change.collection, change.id));
       // An open editor writes its whole copy on leaving: the base it grew from must stay, so that
       // write meets the cloud's change as a conflict and is merged, not laid over it.
-      if (change.collection === 'notes' && this._openInEditor.has(change.id)) continue;
+      if (change.collection === 'notes' && this._isHeld(change.id)) continue;
       try {
         if (change.collection === 'notes') {
           const next = this._incoming(

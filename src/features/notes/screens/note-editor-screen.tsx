@@ -67,8 +67,12 @@ export interface NoteEditorScreenProps {
 /** The editor page, reading the notes holder of the app root. */
 export function NoteEditorScreen(props: NoteEditorScreenProps) {
   const notes = useNotesProvider();
+  const page = usePageHandle();
   const noteId = props.note?.id ?? null;
-  useEffect(() => (noteId === null ? undefined : notes.holdWhileEditing(noteId)), [notes, noteId]);
+  useEffect(
+    () => (noteId === null ? undefined : notes.holdWhileEditing(noteId, () => page.isShown())),
+    [notes, noteId, page],
+  );
   return <NoteEditorView {...props} notes={notes} />;
 }
 
