@@ -78,15 +78,11 @@ export class Random {
 const ENV_SEED = typeof process !== 'undefined' ? process.env.VIMRA_SEED : undefined;
 
 /**
- * Runs `check` once per seed (`runs` seeds from `firstSeed` on, or only
- * VIMRA_SEED when set). A failure is rethrown with its seed in the message.
+ * Runs `check` once per seed (seeds 1 to `runs`, or only VIMRA_SEED when
+ * set). A failure is rethrown with its seed in the message.
  */
-export async function forEachSeed(
-  runs: number,
-  check: (random: Random) => void | Promise<void>,
-  firstSeed = 1,
-): Promise<void> {
-  const seeds = ENV_SEED ? [Number(ENV_SEED)] : Array.from({ length: runs }, (_, i) => firstSeed + i);
+export async function forEachSeed(runs: number, check: (random: Random) => void | Promise<void>): Promise<void> {
+  const seeds = ENV_SEED ? [Number(ENV_SEED)] : Array.from({ length: runs }, (_, i) => i + 1);
   for (const seed of seeds) {
     try {
       await check(new Random(seed));
