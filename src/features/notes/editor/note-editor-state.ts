@@ -67,6 +67,7 @@ export class NoteEditorState {
   private _note: NoteModel;
   private _title: string;
   private readonly _initialOps: readonly DeltaOp[];
+  private readonly _readOnly: boolean;
   private _body: EditorBody | null = null;
   // The body as last read, kept for saves that run after the editor is gone.
   private _lastOps: readonly DeltaOp[];
@@ -91,8 +92,11 @@ export class NoteEditorState {
     this._title = note.title;
     this._notes = notes;
     this._undoArchive = notes.setArchived?.bind(notes) ?? null;
-    // A JSON array loads; the object form of a new note and anything unreadable open empty.
-    this._initialOps = parseContentJson(note.contentJson) ?? [];
+    // Either stored form loads. A body this editor cannot read opens read-only,
+    // showing its stored plain text, and is never written back.
+    const ops = parseContentJson(note.contentJson);
+    this._readOnly = ops === null;
+    this._initialOps = ops ?? (note.plainText === '' ? [] : [{ insert: `${note.plainText}\n` }]);
     this._lastOps = this._initialOps;
     this._autoSave = new AutoSaveController({ save: () => this._writeWorkingCopy(), timers: options.timers });
     this._autoSave.subscribe(() => this._publish());
@@ -115,6 +119,11 @@ export class NoteEditorState {
 
   get title(): string {
     return this._title;
+  }
+
+  /** The stored body could not be read: nothing of the body or title is edited or saved. */
+  get readOnly(): boolean {
+    return this._readOnly;
   }
 
   /** What the body opens with. */
@@ -164,6 +173,7 @@ export class NoteEditorState {
   }
 
   bindBody(body: EditorBody | null): void {
+    if (this._readOnly) return;
     if (this._body && !body) this._lastOps = this._body.getOps();
     this._body = body;
   }
@@ -171,13 +181,14 @@ export class NoteEditorState {
   // ---- changes -------------------------------------------------------------
 
   setTitle(text: string): void {
-    if (text === this._title) return;
+    if (this._readOnly || text === this._title) return;
     this._title = text;
     this._onContentChanged();
   }
 
   /** The body's text or selection changed. */
   bodyChanged(): void {
+    if (this._readOnly) return;
     this._onContentChanged();
   }
 
@@ -191,6 +202,11 @@ export class NoteEditorState {
    * every save, then close. Pressing back again meanwhile joins the same wait.
    */
   leave(): Promise<void> {
+    // Nothing of a read-only note changes on the way out.
+    if (this._readOnly && !this.saving && !this.pendingSave) {
+      this._services?.close();
+      return Promise.resolve();
+    }
     this._leaving ??= this._forceSaveAndPop().finally(() => {
       this._leaving = null;
     });
@@ -346,6 +362,8 @@ export class NoteEditorState {
 
   /** The working copy with the title field and the body as they are now. */
   private _withBody(updatedAt: DateTimeUs): NoteModel {
+    // Pin, reminder or background on a read-only note: the stored body stays as it was.
+    if (this._readOnly) return this._note.copyWith({ updatedAt });
     const ops = this.currentOps();
     return this._note.copyWith({
       title: this._title.trim(),

@@ -18,6 +18,7 @@ import { debugLog } from '../../../core/platform/debug-log';
 import { platformFiles } from '../../../core/platform/files';
 import { fontStack } from '../../../core/theme/font-families';
 import { useBrightness } from '../../../core/theme/use-brightness';
+import { useStatusBarColor } from '../../../core/theme/status-bar';
 import { Icon } from '../../../core/widgets/icon';
 import backSvg from '@material-symbols/svg-400/rounded/arrow_back_ios_new.svg?raw';
 import cloudDoneSvg from '@material-symbols/svg-400/rounded/cloud_done.svg?raw';
@@ -225,7 +226,14 @@ function BackgroundLayer({ colors }: { colors: PageColors }) {
   );
 }
 
-function BarButton(props: { label: string; svg: string; color: string; onPress: () => void; pressed?: boolean }) {
+function BarButton(props: {
+  label: string;
+  svg: string;
+  color: string;
+  onPress: () => void;
+  pressed?: boolean;
+  disabled?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -233,6 +241,7 @@ function BarButton(props: { label: string; svg: string; color: string; onPress: 
       aria-label={props.label}
       title={props.label}
       aria-pressed={props.pressed}
+      disabled={props.disabled}
       // A tap keeps the focus (and the cursor) where it is, so sheets work on the body's selection.
       onMouseDown={(e) => e.preventDefault()}
       onClick={props.onPress}
@@ -302,6 +311,7 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
   );
 
   const colors = computePageColors(snapshot.note.background, darkTheme);
+  useStatusBarColor(cssColor(colors.baseColor));
   const text = cssColor(colors.textColor);
   const dark = colors.isDark;
 
@@ -427,6 +437,7 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
             value={title}
             placeholder="Title"
             aria-label="Title"
+            readOnly={state.readOnly}
             autoCapitalize="sentences"
             enterKeyHint="next"
             style={{ color: text }}
@@ -444,6 +455,11 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
               }
             }}
           />
+          {state.readOnly ? (
+            <p className="note-editor__read-only" role="status">
+              This note can&apos;t be edited here
+            </p>
+          ) : null}
           <motion.div
             className="note-editor__body"
             style={{ fontFamily: baseFont, fontSize: 16, color: text }}
@@ -478,6 +494,7 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
             label="Add attachment"
             svg={addBoxSvg}
             color={text}
+            disabled={state.readOnly}
             onPress={run(_showImageSourceDialog, 'Attachments')}
           />
           <BarButton
@@ -490,6 +507,7 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
             label="Formatting options"
             svg={textFormatSvg}
             color={text}
+            disabled={state.readOnly}
             onPress={run(_showFormattingSheet, 'Formatting sheet')}
           />
           <div className="note-editor__spacer" />
