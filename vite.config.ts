@@ -60,6 +60,9 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // Pictures stay files: inlined into the first script they would cost every
+    // launch their bytes again, Base64-inflated, before the login screen paints.
+    assetsInlineLimit: (file) => (/\.(?:webp|png|jpe?g)$/i.test(file) ? false : undefined),
     sourcemap: true,
   },
   worker: {

@@ -20,7 +20,9 @@ import { NoteGrid } from '../widgets/note-grid';
 import { openNoteEditor } from '../widgets/open-note-editor';
 import { PinnedNotesRow } from '../widgets/pinned-notes-row';
 import { _TagsFilterRow } from '../widgets/tags-filter-row';
-import { HOME_TAB_BODIES } from './home-tabs';
+import { preloadWhenIdle } from '../../../app/lazy-component';
+import { NOTE_FEATURE_PRELOADS } from '../../notes/lazy-screens';
+import { HOME_TAB_BODIES, HOME_TAB_PRELOADS } from './home-tabs';
 import { HomeScreenController, type HomeScreenState } from './home-screen-controller';
 import { HOME_TABS, notesTabView } from './notes-tab-rules';
 import { TagsScreen } from './tags-screen';
@@ -164,6 +166,9 @@ export function HomeScreen() {
     const frame = requestAnimationFrame(() => void notes.loadNotes());
     return () => cancelAnimationFrame(frame);
   }, [notes]);
+
+  // Opening a note or another tab should not wait for the network.
+  useEffect(() => preloadWhenIdle([...NOTE_FEATURE_PRELOADS, ...HOME_TAB_PRELOADS]), []);
 
   const tab = state.selectedTab;
   // Notices clear the floating bar (12 px gap + 68 px), and on the notes tab the add button above it too.

@@ -10,7 +10,7 @@ import type { NavigatorApi } from '../../../app/navigation/hooks';
 import type { SnackBarOptions } from '../../../app/navigation/navigator';
 import type { NoteBackground } from '../../../core/models/note-model';
 import { FormattingSheet, formattingSheetIsDark } from '../widgets/formatting-sheet';
-import { NoteBackgroundPicker } from '../widgets/note-background-picker';
+import { NoteBackgroundPicker } from '../lazy-screens';
 import { FormattingController } from './formatting';
 import { showImageSourceDialog } from './images';
 import { showNoteMoreMenu } from './more-menu/more-menu';
@@ -66,8 +66,12 @@ export interface BackgroundPickerProps {
  */
 export async function openBackgroundPicker(
   ctx: NoteEditorContext,
-  Picker: ComponentType<BackgroundPickerProps>,
+  Picker: ComponentType<BackgroundPickerProps> & { preload?: () => Promise<unknown> },
 ): Promise<void> {
+  if (Picker.preload) {
+    await Picker.preload();
+    if (!ctx.isShown()) return;
+  }
   await ctx.nav.showSheet<void>(
     (close) => (
       <Picker

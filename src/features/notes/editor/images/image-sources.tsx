@@ -15,7 +15,7 @@ import { Icon } from '../../../../core/widgets/icon';
 import imageSvg from '@material-symbols/svg-400/rounded/image.svg?raw';
 import sparkleSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
 import penSvg from '@material-symbols/svg-400/rounded/draw.svg?raw';
-import { DrawingCanvasScreen } from '../../screens/drawing-canvas-screen';
+import { DrawingCanvasScreen } from '../../lazy-screens';
 import type { NoteEditorContext } from '../editor-actions';
 import { insertPicture, insertionPoint, replaceImageUrl } from './image-actions';
 import type Quill from 'quill/core';
@@ -99,6 +99,8 @@ export async function _pickImage(ctx: NoteEditorContext): Promise<void> {
 }
 
 export async function _openDrawingCanvas(ctx: NoteEditorContext): Promise<void> {
+  await DrawingCanvasScreen.preload();
+  if (!ctx.isShown()) return;
   const path = await ctx.nav.push<string>(<DrawingCanvasScreen />);
   if (!path || !ctx.isShown()) return;
   try {
