@@ -112,6 +112,28 @@ describe('LocalStore on real box files', () => {
     expect(fileSize(store.directory, 'notes_box')).toBe(size);
   });
 
+  it('saveNotes and saveNotebooks rewrite only the records that differ from the stored ones', async () => {
+    const notes = ['a', 'b', 'c'].map((id) => NoteModel.create(id, 'u', id).copyWith({ tags: ['x', id] }));
+    const books = [NotebookModel.create('n1', 'u', 'Work', '#7B61FF')];
+    await store.local.saveNotes(notes);
+    await store.local.saveNotebooks(books);
+    const notesSize = fileSize(store.directory, 'notes_box');
+    const booksSize = fileSize(store.directory, 'notebooks_box');
+
+    // The same records again, as a load from the cloud brings them (fresh objects, equal values).
+    await store.local.saveNotes(store.local.getNotes());
+    await store.local.saveNotebooks(store.local.getNotebooks());
+    expect(fileSize(store.directory, 'notes_box')).toBe(notesSize);
+    expect(fileSize(store.directory, 'notebooks_box')).toBe(booksSize);
+
+    const changed = notes[1]!.copyWith({ title: 'changed' });
+    await store.local.saveNotes([notes[0]!, changed, notes[2]!]);
+    const grown = fileSize(store.directory, 'notes_box') - notesSize;
+    expect(grown).toBeGreaterThan(0);
+    expect(grown).toBeLessThan(notesSize / 2);
+    expect(store.local.getNote('b')?.title).toBe('changed');
+  });
+
   it('returns notes in key order (UTF-16 code units) for every user', async () => {
     await store.local.saveNotes([
       NoteModel.create('b', 'u1'),

@@ -65,6 +65,18 @@ function asMap(value: BoxValue, what: string): DocMap {
   return toDocValue(value) as DocMap;
 }
 
+/** The records whose map differs from the one stored under their id (or that are not stored). */
+function changedRecords(box: Box, records: ReadonlyMap<string, { toMap(): DocMap }>): Map<BoxKey, BoxValue> {
+  const out = new Map<BoxKey, BoxValue>();
+  for (const [id, record] of records) {
+    const map = record.toMap();
+    const stored = box.get(id);
+    if (stored !== undefined && docValueEquals(stored as DocValue, map)) continue;
+    out.set(id, map);
+  }
+  return out;
+}
+
 export class LocalStore {
   private _notesBox: Box | null = null;
   private _notebooksBox: Box | null = null;
@@ -112,14 +124,17 @@ export class LocalStore {
     await box.put(note.id, note.toMap());
   }
 
-  /** One write for all notes; a later note with the same id replaces an earlier one. */
+  /**
+   * One write for all notes that differ from their stored version; a later
+   * note with the same id replaces an earlier one. A load of thousands of
+   * unchanged notes thus writes nothing, and the file does not grow.
+   */
   async saveNotes(notes: readonly NoteModel[]): Promise<void> {
     const box = this._notesBox;
     if (!box) return;
-    const byId = new Map<BoxKey, BoxValue>();
-    for (const note of notes) byId.set(note.id, note.toMap());
-    if (byId.size === 0) return;
-    await box.putAll(byId);
+    const byId = new Map<string, NoteModel>();
+    for (const note of notes) byId.set(note.id, note);
+    await box.putAll(changedRecords(box, byId));
   }
 
   /** Every stored note of every user; any unreadable value gives an empty list and one log line. */
@@ -162,10 +177,9 @@ export class LocalStore {
   async saveNotebooks(notebooks: readonly NotebookModel[]): Promise<void> {
     const box = this._notebooksBox;
     if (!box) return;
-    const byId = new Map<BoxKey, BoxValue>();
-    for (const notebook of notebooks) byId.set(notebook.id, notebook.toMap());
-    if (byId.size === 0) return;
-    await box.putAll(byId);
+    const byId = new Map<string, NotebookModel>();
+    for (const notebook of notebooks) byId.set(notebook.id, notebook);
+    await box.putAll(changedRecords(box, byId));
   }
 
   getNotebooks(): NotebookModel[] {
