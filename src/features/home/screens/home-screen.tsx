@@ -2,7 +2,7 @@
  * The main screen once signed in: four tabs behind a floating glass bar, and
  * on the notes tab the header, pinned row, tag strip and the grid of notes.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import bookSvg from '@material-symbols/svg-400/rounded/book.svg?raw';
 import folderSvg from '@material-symbols/svg-400/rounded/folder.svg?raw';
 import starShineSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
@@ -61,6 +61,7 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
     isSearching: state.isSearching,
     searchText: state.searchText,
     isLoading: snapshot.isLoading,
+    noteCount: snapshot.allNotes.length,
     pinnedCount: pinned.length,
     tagCount: tags.length,
     filteredCount: filtered.length,
@@ -161,7 +162,8 @@ export function HomeScreen() {
   useEffect(() => controller.attach(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
-  // Load once the first frame is on screen; the spinner follows isLoading.
+  // The notes on the device are in the first frame; the load (the cloud's answer) follows it.
+  useLayoutEffect(() => notes.showLocalNotes(), [notes]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => void notes.loadNotes());
     return () => cancelAnimationFrame(frame);

@@ -215,6 +215,8 @@ export class NotesProvider {
 
   private _version = 0;
   private _snapshot: NotesSnapshot | null = null;
+  /** The user whose local lists `showLocalNotes` put up and no `loadNotes` has taken yet. */
+  private _localShownFor: string | null = null;
 
   private readonly _local: LocalStore;
 
@@ -318,6 +320,38 @@ export class NotesProvider {
 
   // Operations
 
+  private _readLocal(uid: string): void {
+    this._setNotes(
+      this._local
+        .getNotes()
+        .filter((n) => n.userId === uid)
+        .sort(byUpdatedDesc),
+    );
+    this._notebooks = Object.freeze(
+      this._local
+        .getNotebooks()
+        .filter((nb) => nb.userId === uid)
+        .sort(byUpdatedDesc),
+    );
+  }
+
+  /**
+   * The device's lists of the current user, at once and without the loading
+   * state, so a screen can draw them in its first frame. The next `loadNotes`
+   * takes them as its local step instead of reading the boxes again.
+   */
+  showLocalNotes(): void {
+    const uid = this.userId;
+    if (uid === null) return;
+    try {
+      this._readLocal(uid);
+      this._localShownFor = uid;
+    } catch (e) {
+      debugLog(`Error loading notes: ${errorText(e)}`);
+    }
+    this._announce();
+  }
+
   /** Local notes first; then, on mobile data or Wi-Fi, push the queue and take the cloud's lists. */
   async loadNotes(): Promise<void> {
     const uid = this.userId;
@@ -325,18 +359,8 @@ export class NotesProvider {
     this._isLoading = true;
     this._announce();
     try {
-      this._setNotes(
-        this._local
-          .getNotes()
-          .filter((n) => n.userId === uid)
-          .sort(byUpdatedDesc),
-      );
-      this._notebooks = Object.freeze(
-        this._local
-          .getNotebooks()
-          .filter((nb) => nb.userId === uid)
-          .sort(byUpdatedDesc),
-      );
+      if (this._localShownFor === uid) this._localShownFor = null;
+      else this._readLocal(uid);
       this._announce();
       await this._restoreUnsavedEdit(uid);
 
