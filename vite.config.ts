@@ -9,8 +9,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      // main.tsx registers the worker once the app has started.
+      // A new version waits until the person chooses "Reload" (or the next launch):
+      // never a reload by itself while someone is writing.
+      registerType: 'prompt',
+      // src/app/service-worker.ts registers the worker once the first screen is up.
       injectRegister: false,
       includeAssets: ['icons/*.svg', 'icons/*.png'],
       manifest: {
@@ -44,7 +46,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/api\//, /^\/storage\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
       devOptions: { enabled: false },
     }),

@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 import './core/theme/fonts';
 import './core/theme/theme.css';
 import { bootstrap } from './app/bootstrap';
+import { registerServiceWorker } from './app/service-worker';
 import { VimraApp } from './app/vimra-app';
 
 async function main(): Promise<void> {
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The app shell is cached by the service worker so a later launch works offline.
-  registerSW({ immediate: true });
+  registerServiceWorker();
 }
 
 void main();

@@ -4,6 +4,7 @@ import { AppProviders, useAuthProvider, useDisposeOnUnmount, useHolderState, typ
 import { routes } from './routes';
 import { useAppliedThemeMode } from './use-theme-mode';
 import { BoxesLockedNotice } from './boxes-locked-notice';
+import { UpdateBanner } from './update-banner';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
 
 export const APP_TITLE = 'Vimra';
@@ -44,5 +45,10 @@ function ThemedRoot({ history, firstPage }: { history: HistoryPort | null | unde
     return port ? navigator.attachHistory(port) : undefined;
   }, [navigator, history]);
   useDisposeOnUnmount(() => navigator.dispose());
-  return <NavigatorProvider navigator={navigator} />;
+  return (
+    <>
+      <NavigatorProvider navigator={navigator} />
+      <UpdateBanner />
+    </>
+  );
 }

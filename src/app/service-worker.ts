@@ -1,0 +1,58 @@
+/**
+ * Registers the service worker that keeps the app shell for offline use, once
+ * the first screen is up (its downloads must not compete with the first
+ * paint), and wires new versions to the update prompt.
+ */
+import { Workbox } from 'workbox-window';
+import { errorText } from '../core/errors';
+import { debugLog } from '../core/platform/debug-log';
+import { appUpdate, type UpdatableWorker } from './app-update';
+
+/** A tab kept open for days still learns of new versions when it comes back to the front. */
+const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
+function workboxWorker(wb: Workbox): UpdatableWorker {
+  return {
+    onWaiting(listener) {
+      wb.addEventListener('waiting', (event) => listener(event.wasWaitingBeforeRegister === true));
+    },
+    activateWaiting() {
+      return new Promise<void>((resolve) => {
+        wb.addEventListener('controlling', () => resolve());
+        wb.messageSkipWaiting();
+      });
+    },
+  };
+}
+
+function whenIdle(run: () => void): void {
+  const start = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 4000 });
+    else setTimeout(run, 1000);
+  };
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  let interacted = false;
+  const mark = () => {
+    interacted = true;
+  };
+  window.addEventListener('pointerdown', mark, { once: true, capture: true });
+  window.addEventListener('keydown', mark, { once: true, capture: true });
+
+  const wb = new Workbox('/sw.js', { scope: '/' });
+  appUpdate.attach({ worker: workboxWorker(wb), reload: () => location.reload(), hasInteracted: () => interacted });
+
+  whenIdle(() => {
+    wb.register().catch((e: unknown) => debugLog(`Service worker registration failed: ${errorText(e)}`));
+    let lastCheck = Date.now();
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState !== 'visible' || Date.now() - lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
+      lastCheck = Date.now();
+      void wb.update().catch(() => undefined);
+    });
+  });
+}
