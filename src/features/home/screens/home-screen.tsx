@@ -169,8 +169,23 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [notes]);
 
-  // Opening a note or another tab should not wait for the network.
-  useEffect(() => preloadWhenIdle([...NOTE_FEATURE_PRELOADS, ...HOME_TAB_PRELOADS]), []);
+  // Opening a note or another tab should not wait for the network; fetched once the
+  // notes have loaded, so the fetches never hold up the grid.
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    let sawLoading = notes.isLoading;
+    const startWhenLoaded = () => {
+      sawLoading ||= notes.isLoading;
+      if (cancel || (sawLoading && notes.isLoading) || (!sawLoading && notes.userId !== null)) return;
+      cancel = preloadWhenIdle([...NOTE_FEATURE_PRELOADS, ...HOME_TAB_PRELOADS]);
+    };
+    const unsubscribe = notes.subscribe(startWhenLoaded);
+    startWhenLoaded();
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
+  }, [notes]);
 
   const tab = state.selectedTab;
   // Notices clear the floating bar (12 px gap + 68 px), and on the notes tab the add button above it too.
