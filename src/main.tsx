@@ -10,10 +10,12 @@ async function main(): Promise<void> {
   const outcome = await bootstrap();
   const root = document.getElementById('root');
   if (!root) return;
-  // "/?shell-sample" opens the page of shared pieces instead of the splash (browser tests, screenshots).
-  const Sample = new URLSearchParams(location.search).has('shell-sample')
-    ? (await import('./app/dev/shell-sample-page')).ShellSamplePage
-    : null;
+  // "/?shell-sample" opens the page of shared pieces instead of the splash (browser tests,
+  // screenshots); a developer page, which production builds leave out.
+  const Sample =
+    import.meta.env.DEV && new URLSearchParams(location.search).has('shell-sample')
+      ? (await import('./app/dev/shell-sample-page')).ShellSamplePage
+      : null;
   createRoot(root).render(
     <StrictMode>
       <VimraApp boxesLocked={outcome.boxesLocked} firstPage={Sample ? <Sample /> : undefined} />
