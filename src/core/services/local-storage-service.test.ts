@@ -134,6 +134,17 @@ describe('LocalStore on real box files', () => {
     expect(store.local.getNote('b')?.title).toBe('changed');
   });
 
+  it('prepareNotes makes the records ahead; getNotes then gives those, and a saved change its new record', async () => {
+    await store.local.saveNotes([NoteModel.create('a', 'u', 'one'), NoteModel.create('b', 'u', 'two')]);
+    await store.local.prepareNotes();
+    const [a, b] = store.local.getNotes();
+    expect(store.local.getNotes()[0]).toBe(a);
+    await store.local.saveNoteLocally(b!.copyWith({ title: 'changed' }));
+    const again = store.local.getNotes();
+    expect(again[0]).toBe(a);
+    expect(again[1]!.title).toBe('changed');
+  });
+
   it('returns notes in key order (UTF-16 code units) for every user', async () => {
     await store.local.saveNotes([
       NoteModel.create('b', 'u1'),

@@ -10,6 +10,7 @@ import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, docValueEquals, type DocMap, type DocValue } from '../models/values';
 import { errorText } from '../errors';
 import { debugLog } from '../platform/debug-log';
+import { inSlices } from '../platform/yield-to-main';
 import { platformFiles } from '../platform/files';
 import { boxStore, timestampAdapter } from './box';
 import type { BoxFileLayer } from './box/file-layer';
@@ -146,7 +147,7 @@ export class LocalStore {
       for (const key of box.keys()) {
         const value = box.get(key);
         if (value === null || value === undefined) continue;
-        out.push(NoteModel.fromMap(asMap(value, `Note ${String(key)}`)));
+        out.push(this._noteOf(key, value));
       }
       return out;
     } catch (e) {
@@ -155,12 +156,44 @@ export class LocalStore {
     }
   }
 
+  /** Stored values are replaced, never changed, so each one's record can be kept. */
+  private readonly _notesRead = new WeakMap<object, NoteModel>();
+
+  private _noteOf(key: BoxKey, value: BoxValue): NoteModel {
+    const known = typeof value === 'object' && value !== null ? this._notesRead.get(value) : undefined;
+    if (known) return known;
+    const note = NoteModel.fromMap(asMap(value, `Note ${String(key)}`));
+    if (typeof value === 'object' && value !== null) this._notesRead.set(value, note);
+    return note;
+  }
+
+  /**
+   * Reads the stored notes ahead, in short slices, so the first `getNotes`
+   * (the home screen's first frame) finds them made. Unreadable values are
+   * left for `getNotes` to report.
+   */
+  async prepareNotes(): Promise<void> {
+    const box = this._notesBox;
+    if (!box) return;
+    const keys = box.keys();
+    await inSlices(keys.length, (i) => {
+      const key = keys[i]!;
+      const value = box.get(key);
+      if (value === null || value === undefined) return;
+      try {
+        this._noteOf(key, value);
+      } catch {
+        // getNotes logs it
+      }
+    });
+  }
+
   /** The stored note with this id, or null (unreadable counts as missing). */
   getNote(id: string): NoteModel | null {
     const value = this._notesBox?.get(id);
     if (value === null || value === undefined) return null;
     try {
-      return NoteModel.fromMap(asMap(value, `Note ${id}`));
+      return this._noteOf(id, value);
     } catch {
       return null;
     }
