@@ -17,6 +17,7 @@ import type { Db } from './db';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
+import { sealStoredRecoveryRecords } from './recovery';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
 import { storageRoutes } from './storage';
@@ -40,6 +41,8 @@ export interface VimraContext {
   readonly db: Db;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
+  /** The background sealing of recovery records kept in the old form; resolves with how many. */
+  readonly recoverySealing: Promise<number>;
 }
 
 declare module 'fastify' {
@@ -86,6 +89,11 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
+  let closing = false;
+  const recoverySealing = sealStoredRecoveryRecords(db, settings.scryptCost, () => closing).catch((e: unknown) => {
+    log(`Sealing stored recovery records stopped: ${String(e)}`);
+    return 0;
+  });
   const accounts = new Accounts(db, settings, clock);
   const documents = new ServerDocuments(db, settings, clock);
   const grants = new RecoveryGrants(db, documents, settings, clock);
@@ -99,8 +107,10 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, accounts, documents });
+  app.decorate('vimra', { settings, db, accounts, documents, recoverySealing });
   app.addHook('onClose', async () => {
+    closing = true;
+    await recoverySealing;
     db.close();
   });
   installErrorHandling(app, log);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 -- A rowid table: documents are large rows, which WITHOUT ROWID tables read slowly.
@@ -14,9 +14,18 @@ CREATE TABLE IF NOT EXISTS documents (
   id TEXT NOT NULL,
   user_id TEXT,
   data TEXT NOT NULL,
+  revision INTEGER NOT NULL DEFAULT 0,
   UNIQUE (collection, id)
 );
 CREATE INDEX IF NOT EXISTS documents_by_user ON documents (collection, user_id);
+
+-- One counter for every document, so that a revision never repeats (a
+-- deleted and re-created document goes on counting upwards).
+CREATE TABLE IF NOT EXISTS revision_counter (
+  only INTEGER PRIMARY KEY CHECK (only = 1),
+  value INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO revision_counter (only, value) VALUES (1, 0);
 
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
@@ -76,7 +85,18 @@ export function openDatabase(dataDir: string): Db {
     db.close();
     throw new Error(`The database in ${dataDir} was made by a newer Vimra server (schema ${version})`);
   }
-  db.exec(SCHEMA);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  db.transaction(() => {
+    if (version === 1) migrateFrom1(db);
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
   return db;
+}
+
+/** Schema 1 had no revisions: every existing document gets a distinct one. */
+function migrateFrom1(db: Db): void {
+  db.exec('ALTER TABLE documents ADD COLUMN revision INTEGER NOT NULL DEFAULT 0');
+  db.exec('UPDATE documents SET revision = rowid');
+  db.exec(`CREATE TABLE revision_counter (only INTEGER PRIMARY KEY CHECK (only = 1), value INTEGER NOT NULL)`);
+  db.exec('INSERT INTO revision_counter (only, value) SELECT 1, COALESCE(MAX(revision), 0) FROM documents');
 }

@@ -3,7 +3,7 @@
  * their wire encoding, so reads hand the stored text back without decoding
  * it; "userId" is copied into an indexed column for the owner queries.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   applySet,
@@ -14,6 +14,7 @@ import {
   resolveWriteMap,
   timestampFromMicros,
 } from '../src/core/cloud/document-ops';
+import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION } from '../src/core/cloud/document-store';
 import type { EqualityFilter, WriteMap } from '../src/core/cloud/document-store';
 import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/cloud/wire';
 import type { DocMap, DocValue } from '../src/core/models/values';
@@ -23,6 +24,7 @@ import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } 
 import { requestAccount, sha256Hex } from './identity';
 import type { Accounts } from './identity';
 import { RateLimiter } from './rate-limit';
+import { INVALID_RECOVERY, isPasswordDigest, recoveryPasswordMatches, sealRecoveryWrites } from './recovery';
 import type { ServerSettings } from './settings';
 
 export const COLLECTIONS = ['notes', 'notebooks', 'users', 'recovery_codes'] as const;
@@ -64,7 +66,8 @@ function requireSignIn(caller: Caller): string {
 
 /** Reads of one document. A missing note or notebook reveals nothing, so it may be asked for. */
 function checkRead(caller: Caller, collection: Collection, id: string, doc: DocMap | null): void {
-  if (collection === 'recovery_codes') return;
+  // Recovery records are checked by the server alone, never handed out.
+  if (collection === 'recovery_codes') throw permissionDenied();
   if (caller.uid === null && caller.recoveryOwner === null) throw unauthenticated();
   if (collection === 'users') {
     if (id === caller.uid || id === caller.recoveryOwner) return;
@@ -104,53 +107,82 @@ function checkWrite(uid: string, collection: Collection, id: string, before: Doc
   }
 }
 
+/** A stored document: its wire text and its revision. */
+export interface StoredDocument {
+  readonly data: string;
+  readonly revision: number;
+}
+
+/** One conditional set as the server takes it. */
+export interface ConditionalWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: WriteMap;
+  readonly merge: boolean;
+  readonly baseRevision: number;
+}
+
+/** Its answer; a conflict carries the stored wire text (null when there is no document). */
+export type ConditionalOutcome =
+  | { readonly outcome: 'written'; readonly revision: number }
+  | { readonly outcome: 'conflict'; readonly revision: number; readonly data: string | null }
+  | { readonly outcome: 'failed'; readonly code: string; readonly message: string };
+
 export class ServerDocuments {
   private readonly _get;
   private readonly _put;
   private readonly _remove;
   private readonly _byUser;
+  private readonly _nextRevision;
 
   constructor(
     private readonly _db: Db,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
   ) {
-    this._get = _db.prepare<[string, string], { data: string }>(
-      'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    this._get = _db.prepare<[string, string], { data: string; revision: number }>(
+      'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
     );
     this._put = _db.prepare(
-      'INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data',
+      'INSERT INTO documents (collection, id, user_id, data, revision) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data, ' +
+        'revision = excluded.revision',
     );
     this._remove = _db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this._byUser = _db.prepare<[string, string], { id: string; data: string }>(
-      'SELECT id, data FROM documents WHERE collection = ? AND user_id = ?',
+    this._byUser = _db.prepare<[string, string], { id: string; data: string; revision: number }>(
+      'SELECT id, data, revision FROM documents WHERE collection = ? AND user_id = ?',
+    );
+    this._nextRevision = _db.prepare<[], { value: number }>(
+      'UPDATE revision_counter SET value = value + 1 WHERE only = 1 RETURNING value',
     );
   }
 
-  /** The stored wire text of a document, or null. */
-  get(caller: Caller, collection: string, id: string): string | null {
+  /** The stored document, or null. */
+  get(caller: Caller, collection: string, id: string): StoredDocument | null {
     checkCollectionKnown(collection);
     checkDocumentPath(collection, id);
     const row = this._get.get(collection, id);
     const needsData = collection === 'notes' || collection === 'notebooks';
     checkRead(caller, collection, id, row && needsData ? decodeMap(JSON.parse(row.data)) : null);
-    return row ? row.data : null;
+    return row ?? null;
   }
 
-  /** Matching documents as [id, stored wire text]. */
-  query(caller: Caller, collection: string, filters: readonly EqualityFilter[]): [string, string][] {
+  /** Matching documents with their ids. */
+  query(caller: Caller, collection: string, filters: readonly EqualityFilter[]): (StoredDocument & { id: string })[] {
     checkCollectionKnown(collection);
     checkFilters(filters);
     const owner = checkQuery(caller, collection, filters);
     const rows = this._byUser.all(collection, owner);
     const rest = filters.filter((f) => !(f.field === 'userId' && f.value === owner));
-    if (rest.length === 0) return rows.map((r) => [r.id, r.data]);
-    return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest)).map((r) => [r.id, r.data]);
+    if (rest.length === 0) return rows;
+    return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest));
   }
 
-  /** Applies every write in one transaction, or none of them. */
-  write(caller: Caller, writes: readonly Write[]): void {
+  /**
+   * Applies every write in one transaction, or none of them. Answers the
+   * revision each write's document has afterwards (NO_REVISION when deleted).
+   */
+  write(caller: Caller, writes: readonly Write[]): number[] {
     const uid = requireSignIn(caller);
     if (writes.length > this._settings.maxBatchWrites) {
       throw badRequest(`A batch holds at most ${this._settings.maxBatchWrites} writes`);
@@ -180,32 +212,76 @@ export class ServerDocuments {
         checkWrite(uid, collection, w.id, before, after);
         staged.set(`${collection}\u0000${w.id}`, { collection, id: w.id, doc: after });
       });
-      for (const { collection, id, doc } of staged.values()) {
-        if (doc === null) {
-          this._remove.run(collection, id);
-          continue;
-        }
-        const text = JSON.stringify(encodeMap(doc));
-        if (Buffer.byteLength(text) > this._settings.maxDocumentBytes) {
-          throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
-        }
-        this._put.run(collection, id, ownerOf(collection, id, doc), text);
-      }
+      const revisions = new Map<string, number>();
+      for (const [key, { collection, id, doc }] of staged) revisions.set(key, this._store(collection, id, doc));
+      return writes.map((w) => revisions.get(`${w.collection}\u0000${w.id}`) ?? NO_REVISION);
     });
-    run();
+    return run();
   }
 
-  /** The owner uid a valid (code, backup password) pair opens, or null. */
-  verifyRecovery(codeId: string, password: string): string | null {
+  /**
+   * Conditional sets, each applied only while its document's revision is
+   * still its base, each answered on its own (one refused write does not
+   * hold up the others). One transaction: a later write sees earlier ones.
+   */
+  writeIfRevision(caller: Caller, writes: readonly ConditionalWrite[]): ConditionalOutcome[] {
+    const uid = requireSignIn(caller);
+    if (writes.length > MAX_CONDITIONAL_WRITES) {
+      throw badRequest(`A request holds at most ${MAX_CONDITIONAL_WRITES} conditional writes`);
+    }
+    const now = timestampFromMicros(this._clock.nowMicros());
+    const run = this._db.transaction(() =>
+      writes.map((w): ConditionalOutcome => {
+        try {
+          checkCollectionKnown(w.collection);
+          checkDocumentPath(w.collection, w.id);
+          // A conflict would hand the stored record back, and its hash must be sealed first.
+          if (w.collection === 'recovery_codes') throw permissionDenied();
+          const row = this._get.get(w.collection, w.id);
+          const before = row ? decodeMap(JSON.parse(row.data)) : null;
+          // Somebody else's document answers as refused, never as a conflict that would show it.
+          if (before !== null) checkWrite(uid, w.collection, w.id, before, null);
+          const revision = row?.revision ?? NO_REVISION;
+          if (revision !== w.baseRevision) return { outcome: 'conflict', revision, data: row?.data ?? null };
+          const after = applySet(before, resolveWriteMap(w.data, now), w.merge);
+          checkWrite(uid, w.collection, w.id, before, after);
+          return { outcome: 'written', revision: this._store(w.collection, w.id, after) };
+        } catch (e) {
+          if (e instanceof ApiError) return { outcome: 'failed', code: e.code, message: e.message };
+          if (e instanceof DocumentStoreError) return { outcome: 'failed', code: e.code, message: e.message };
+          throw e;
+        }
+      }),
+    );
+    return run();
+  }
+
+  /**
+   * Stores (or with null, removes) a document under a fresh revision: the
+   * one place where revisions move. Runs inside the caller's transaction.
+   */
+  private _store(collection: string, id: string, doc: DocMap | null): number {
+    if (doc === null) {
+      this._remove.run(collection, id);
+      return NO_REVISION;
+    }
+    const text = JSON.stringify(encodeMap(doc));
+    if (Buffer.byteLength(text) > this._settings.maxDocumentBytes) {
+      throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
+    }
+    const revision = (this._nextRevision.get() as { value: number }).value;
+    this._put.run(collection, id, ownerOf(collection, id, doc), text, revision);
+    return revision;
+  }
+
+  /** The owner uid a valid (code, backup password digest) pair opens, or null. */
+  async verifyRecovery(codeId: string, passwordDigest: string): Promise<string | null> {
     const row = this._get.get('recovery_codes', codeId);
-    if (!row) return null;
-    const doc = decodeMap(JSON.parse(row.data));
-    const stored = doc.get('passwordHash');
-    const owner = doc.get('userId');
-    if (typeof stored !== 'string' || typeof owner !== 'string' || doc.get('isActive') !== true) return null;
-    const a = Buffer.from(sha256Hex(password), 'utf8');
-    const b = Buffer.from(stored.toLowerCase(), 'utf8');
-    return a.length === b.length && timingSafeEqual(a, b) ? owner : null;
+    const doc = row ? decodeMap(JSON.parse(row.data)) : null;
+    const matches = await recoveryPasswordMatches(doc?.get('passwordHash'), passwordDigest, this._settings.scryptCost);
+    const owner = doc?.get('userId');
+    if (!matches || typeof owner !== 'string' || doc?.get('isActive') !== true) return null;
+    return owner;
   }
 
   /** Whether a recovery code still opens `owner` (checked again at every use of a grant). */
@@ -288,6 +364,22 @@ const writeSchema = {
   },
 } as const;
 
+const conditionalWriteSchema = {
+  type: 'object',
+  required: ['collection', 'id', 'data', 'baseRevision'],
+  additionalProperties: false,
+  properties: {
+    collection: { type: 'string', maxLength: 100 },
+    id: { type: 'string', maxLength: 1500 },
+    data: wireMapSchema,
+    merge: { type: 'boolean' },
+    baseRevision: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+/** Set and update answers carry the document's new revision in this header (the body stays empty). */
+export const REVISION_HEADER = 'x-vimra-revision';
+
 export interface DocumentRoutesOptions {
   readonly documents: ServerDocuments;
   readonly grants: RecoveryGrants;
@@ -323,14 +415,27 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     return { uid, recoveryOwner: allowGrant && grant !== null ? grants.resolve(grant, uid) : null };
   };
 
+  /** Signed in first, so nobody without an account makes the server hash anything. */
+  const write = async (request: FastifyRequest, writes: Write[]): Promise<number[]> => {
+    const who = caller(request, false);
+    if (who.uid === null) throw unauthenticated();
+    return documents.write(who, await sealRecoveryWrites(writes, settings.scryptCost));
+  };
+
   app.get<{ Params: PathParams }>(
     '/v1/documents/:collection/:id',
     { schema: { params: pathParams, response: { '4xx': errorSchema } } },
     async (request, reply) => {
       const { collection, id } = request.params;
-      const data = documents.get(caller(request, true), collection, id);
-      const head = `{"id":${JSON.stringify(id)},"exists":${data !== null}`;
-      return reply.type('application/json').send(data === null ? `${head},"data":null}` : `${head},"data":${data}}`);
+      const doc = documents.get(caller(request, true), collection, id);
+      const head = `{"id":${JSON.stringify(id)},"exists":${doc !== null}`;
+      return reply
+        .type('application/json')
+        .send(
+          doc === null
+            ? `${head},"data":null,"revision":${NO_REVISION}}`
+            : `${head},"data":${doc.data},"revision":${doc.revision}}`,
+        );
     },
   );
 
@@ -370,7 +475,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
         request.params.collection,
         decodeFilters(request.body.filters),
       );
-      const parts = rows.map(([id, data]) => `{"id":${JSON.stringify(id)},"data":${data}}`);
+      const parts = rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data},"revision":${r.revision}}`);
       return reply.type('application/json').send(`{"documents":[${parts.join(',')}]}`);
     },
   );
@@ -392,10 +497,10 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.data, 'data');
-      documents.write(caller(request, false), [
+      const [revision] = await write(request, [
         { type: 'set', collection, id, data, merge: request.body.merge === true },
       ]);
-      return reply.code(204).send();
+      return reply.code(204).header(REVISION_HEADER, String(revision)).send();
     },
   );
 
@@ -416,8 +521,8 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.fields, 'fields');
-      documents.write(caller(request, false), [{ type: 'update', collection, id, data }]);
-      return reply.code(204).send();
+      const [revision] = await write(request, [{ type: 'update', collection, id, data }]);
+      return reply.code(204).header(REVISION_HEADER, String(revision)).send();
     },
   );
 
@@ -426,7 +531,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     { schema: { params: pathParams, response: noContent } },
     async (request, reply) => {
       const { collection, id } = request.params;
-      documents.write(caller(request, false), [{ type: 'delete', collection, id }]);
+      await write(request, [{ type: 'delete', collection, id }]);
       return reply.code(204).send();
     },
   );
@@ -454,21 +559,58 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
           ? { type: 'set', collection: w.collection, id: w.id, data, merge: w.merge === true }
           : { type: 'update', collection: w.collection, id: w.id, data };
       });
-      documents.write(caller(request, false), writes);
+      await write(request, writes);
       return reply.code(204).send();
     },
   );
 
-  app.post<{ Body: { codeId: string; password: string } }>(
+  app.post<{
+    Body: { writes: { collection: string; id: string; data: unknown; merge?: boolean; baseRevision: number }[] };
+  }>(
+    '/v1/conditional-writes',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['writes'],
+          additionalProperties: false,
+          properties: {
+            writes: { type: 'array', maxItems: MAX_CONDITIONAL_WRITES, items: conditionalWriteSchema },
+          },
+        },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const writes = request.body.writes.map((w, i): ConditionalWrite => ({
+        collection: w.collection,
+        id: w.id,
+        data: decodeWriteMap(w.data, `writes[${i}].data`),
+        merge: w.merge === true,
+        baseRevision: w.baseRevision,
+      }));
+      const results = documents.writeIfRevision(caller(request, false), writes);
+      const parts = results.map((r) =>
+        r.outcome === 'conflict'
+          ? `{"outcome":"conflict","revision":${r.revision},"data":${r.data ?? 'null'}}`
+          : JSON.stringify(r),
+      );
+      return reply.type('application/json').send(`{"results":[${parts.join(',')}]}`);
+    },
+  );
+
+  app.post<{ Body: { codeId: string; passwordDigest?: string; password?: string } }>(
     '/v1/recovery/grants',
     {
       schema: {
         body: {
           type: 'object',
-          required: ['codeId', 'password'],
+          required: ['codeId'],
           additionalProperties: false,
           properties: {
             codeId: { type: 'string', minLength: 1, maxLength: 64 },
+            // The device's SHA-256 of the backup password; the bare password from older apps.
+            passwordDigest: { type: 'string', maxLength: 64 },
             password: { type: 'string', maxLength: 1024 },
           },
         },
@@ -484,19 +626,24 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     },
     async (request) => {
       const codeId = request.body.codeId.replaceAll('-', '').toUpperCase();
-      const tooMany = new ApiError(429, 'too-many-requests', 'Too many recovery attempts. Try again later.');
-      if (!grantAttempts.allows(request.ip) || !codeAttempts.allows(codeId)) throw tooMany;
+      const { passwordDigest, password } = request.body;
+      // One answer for every refusal, the rate limit's included: it tells a
+      // guesser nothing about the code.
+      const refused = permissionDenied(INVALID_RECOVERY);
+      // The limits are checked before the password, so guesses past them cost nothing and learn nothing.
+      if (!grantAttempts.allows(request.ip) || !codeAttempts.allows(codeId)) throw refused;
       grantAttempts.hit(request.ip);
-      let owner: string | null;
+      const digest = passwordDigest ?? (password === undefined ? undefined : sha256Hex(password));
+      let owner: string | null = null;
       try {
         checkDocumentPath('recovery_codes', codeId);
-        owner = documents.verifyRecovery(codeId, request.body.password);
+        if (isPasswordDigest(digest)) owner = await documents.verifyRecovery(codeId, digest);
       } catch {
         owner = null;
       }
       if (owner === null) {
         codeAttempts.hit(codeId);
-        throw permissionDenied('Invalid recovery code or password.');
+        throw refused;
       }
       const uid = requestAccount(accounts, request)?.uid ?? null;
       const { grant, expiresAt } = grants.issue(codeId, owner, uid);

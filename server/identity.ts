@@ -170,6 +170,41 @@ export class Accounts {
     return this._startSession(this.get(uid) as Account);
   }
 
+  /**
+   * Gives an anonymous account an e-mail and password in place: same uid,
+   * same documents, and the session goes on. Fails with "invalid-email",
+   * "weak-password", "email-already-in-use" or "provider-already-linked".
+   */
+  async linkEmail(uid: string, email: string, password: string): Promise<Account> {
+    const e = normaliseEmail(email);
+    checkNewPassword(password);
+    const account = this.get(uid);
+    if (!account?.isAnonymous) {
+      throw new ApiError(400, 'provider-already-linked', 'This account already has an e-mail and password');
+    }
+    if (this._byEmail.get(e)) {
+      throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail already exists');
+    }
+    const passwordHash = await hashPassword(password, this._settings.scryptCost);
+    let changes: number;
+    try {
+      changes = this._db
+        .prepare(
+          'UPDATE accounts SET email = ?, password_hash = ?, is_anonymous = 0 WHERE uid = ? AND is_anonymous = 1',
+        )
+        .run(e, passwordHash, uid).changes;
+    } catch (err) {
+      if (/UNIQUE/.test(String(err))) {
+        throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail already exists');
+      }
+      throw err;
+    }
+    if (changes === 0) {
+      throw new ApiError(400, 'provider-already-linked', 'This account already has an e-mail and password');
+    }
+    return this.get(uid) as Account;
+  }
+
   /** Fails with "user-not-found", "invalid-credential" or "user-disabled". */
   async signIn(email: string, password: string): Promise<SignedIn> {
     const e = normaliseEmail(email);
@@ -338,6 +373,25 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
         if (e instanceof ApiError && e.code === 'invalid-credential') perAccount.hit(key);
         throw e;
       }
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/v1/auth/link',
+    {
+      schema: {
+        body: { type: 'object', additionalProperties: false, required: ['email', 'password'], properties: credentials },
+        response: {
+          200: { type: 'object', properties: { user: userSchema }, required: ['user'] },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const account = requestAccount(accounts, request);
+      if (!account) throw unauthenticated();
+      countAddress(request);
+      return { user: publicUser(await accounts.linkEmail(account.uid, request.body.email, request.body.password)) };
     },
   );
 

@@ -1,8 +1,10 @@
 /** The document store on the Vimra server. */
 import type { DocMap } from '../../models/values';
 import { checkCollection, checkDocumentPath, checkFilters, randomDocumentId } from '../document-ops';
-import { DocumentStoreError } from '../document-store';
+import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION } from '../document-store';
 import type {
+  ConditionalResult,
+  ConditionalSet,
   DocumentSnapshot,
   DocumentStore,
   EqualityFilter,
@@ -11,12 +13,14 @@ import type {
   SetOptions,
   WriteBatch,
   WriteMap,
+  WriteResult,
 } from '../document-store';
 import { decodeMap, encodeMap, encodeValue } from '../wire';
 import { NetworkError, ServerError, encodePath } from './connection';
 import type { ServerConnection } from './connection';
 
 export const RECOVERY_GRANT_HEADER = 'x-vimra-recovery-grant';
+const REVISION_HEADER = 'x-vimra-revision';
 
 function storeError(e: unknown): DocumentStoreError {
   if (e instanceof DocumentStoreError) return e;
@@ -34,6 +38,28 @@ function encodeData(data: WriteMap): unknown {
 interface WireDocument {
   id: string;
   data: unknown;
+  revision?: unknown;
+}
+
+/** A server too old to keep revisions answers without one: read as "unknown" (0). */
+function wireRevision(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : NO_REVISION;
+}
+
+function readConditional(raw: unknown): ConditionalResult {
+  const r = raw as { outcome?: unknown; revision?: unknown; data?: unknown; code?: unknown; message?: unknown };
+  if (r?.outcome === 'written') return { outcome: 'written', revision: wireRevision(r.revision) };
+  if (r?.outcome === 'conflict') {
+    return {
+      outcome: 'conflict',
+      revision: wireRevision(r.revision),
+      data: r.data === null || r.data === undefined ? null : decodeMap(r.data),
+    };
+  }
+  if (r?.outcome === 'failed') {
+    return { outcome: 'failed', code: String(r.code ?? 'unknown'), message: String(r.message ?? '') };
+  }
+  throw new DocumentStoreError('invalid-response', 'Unreadable conditional write answer from the server');
 }
 
 export class ServerDocumentStore implements DocumentStore {
@@ -47,14 +73,38 @@ export class ServerDocumentStore implements DocumentStore {
     this._grant = null;
   }
 
+  async proveRecovery(proof: RecoveryProof): Promise<string | null> {
+    this.useRecoveryProof(null);
+    let answer: { grant: string; uid: string };
+    try {
+      answer = (await this._requestGrant(proof)) as typeof answer;
+    } catch (e) {
+      // The server gives one answer for every refusal; only a missing answer is told apart.
+      if (e instanceof ServerError && e.status < 500) return null;
+      throw storeError(e);
+    }
+    this._proof = proof;
+    this._grant = Promise.resolve(answer.grant);
+    return answer.uid;
+  }
+
+  private _requestGrant(proof: RecoveryProof): Promise<unknown> {
+    return this._connection.request('POST', '/v1/recovery/grants', {
+      json: { codeId: proof.codeId, passwordDigest: proof.passwordDigest },
+    });
+  }
+
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     checkDocumentPath(collection, id);
     const answer = (await this._read('GET', `/v1/documents/${encodePath(collection, id)}`)) as {
       exists: boolean;
       data: unknown;
+      revision?: unknown;
     };
     try {
-      return answer.exists ? { id, exists: true, data: decodeMap(answer.data) } : { id, exists: false, data: null };
+      return answer.exists
+        ? { id, exists: true, data: decodeMap(answer.data), revision: wireRevision(answer.revision) }
+        : { id, exists: false, data: null, revision: NO_REVISION };
     } catch (e) {
       throw new DocumentStoreError('invalid-response', `Unreadable document from the server: ${(e as Error).message}`);
     }
@@ -68,23 +118,62 @@ export class ServerDocumentStore implements DocumentStore {
       documents: WireDocument[];
     };
     try {
-      return answer.documents.map((d): QueryDocument => ({ id: d.id, data: decodeMap(d.data) as DocMap }));
+      return answer.documents.map((d): QueryDocument => ({
+        id: d.id,
+        data: decodeMap(d.data) as DocMap,
+        revision: wireRevision(d.revision),
+      }));
     } catch (e) {
       throw new DocumentStoreError('invalid-response', `Unreadable document from the server: ${(e as Error).message}`);
     }
   }
 
-  async set(collection: string, id: string, data: WriteMap, options: SetOptions = {}): Promise<void> {
+  async set(collection: string, id: string, data: WriteMap, options: SetOptions = {}): Promise<WriteResult> {
     checkDocumentPath(collection, id);
-    await this._write('PUT', `/v1/documents/${encodePath(collection, id)}`, () => ({
+    const { headers } = await this._write('PUT', `/v1/documents/${encodePath(collection, id)}`, () => ({
       data: encodeData(data),
       merge: options.merge === true,
     }));
+    return { revision: wireRevision(Number(headers.get(REVISION_HEADER))) };
   }
 
-  async update(collection: string, id: string, fields: WriteMap): Promise<void> {
+  async update(collection: string, id: string, fields: WriteMap): Promise<WriteResult> {
     checkDocumentPath(collection, id);
-    await this._write('PATCH', `/v1/documents/${encodePath(collection, id)}`, () => ({ fields: encodeData(fields) }));
+    const { headers } = await this._write('PATCH', `/v1/documents/${encodePath(collection, id)}`, () => ({
+      fields: encodeData(fields),
+    }));
+    return { revision: wireRevision(Number(headers.get(REVISION_HEADER))) };
+  }
+
+  async setIfRevision(write: ConditionalSet): Promise<ConditionalResult> {
+    return (await this.setIfRevisionMany([write]))[0] as ConditionalResult;
+  }
+
+  async setIfRevisionMany(writes: readonly ConditionalSet[]): Promise<ConditionalResult[]> {
+    if (writes.length > MAX_CONDITIONAL_WRITES) {
+      throw new DocumentStoreError('invalid-argument', `At most ${MAX_CONDITIONAL_WRITES} conditional writes at once`);
+    }
+    if (writes.length === 0) return [];
+    for (const w of writes) checkDocumentPath(w.collection, w.id);
+    const { body } = await this._write('POST', '/v1/conditional-writes', () => ({
+      writes: writes.map((w) => ({
+        collection: w.collection,
+        id: w.id,
+        data: encodeData(w.data),
+        merge: w.merge === true,
+        baseRevision: w.baseRevision,
+      })),
+    }));
+    try {
+      const results = (body as { results?: unknown[] } | null)?.results;
+      if (!Array.isArray(results) || results.length !== writes.length) {
+        throw new DocumentStoreError('invalid-response', 'The server answered a different number of writes');
+      }
+      return results.map(readConditional);
+    } catch (e) {
+      if (e instanceof DocumentStoreError) throw e;
+      throw new DocumentStoreError('invalid-response', `Unreadable document from the server: ${(e as Error).message}`);
+    }
   }
 
   async delete(collection: string, id: string): Promise<void> {
@@ -130,10 +219,14 @@ export class ServerDocumentStore implements DocumentStore {
     return batch;
   }
 
-  private async _write(method: string, path: string, json: () => unknown): Promise<void> {
+  private async _write(
+    method: string,
+    path: string,
+    json: () => unknown,
+  ): Promise<{ body: unknown; headers: Headers }> {
     try {
       const body = json();
-      await this._connection.request(method, path, body === undefined ? {} : { json: body });
+      return await this._connection.requestWithHeaders(method, path, body === undefined ? {} : { json: body });
     } catch (e) {
       throw storeError(e);
     }
@@ -160,9 +253,7 @@ export class ServerDocumentStore implements DocumentStore {
   private _currentGrant(): Promise<string> {
     const proof = this._proof as RecoveryProof;
     if (!this._grant) {
-      const pending = this._connection
-        .request('POST', '/v1/recovery/grants', { json: { codeId: proof.codeId, password: proof.password } })
-        .then((answer) => (answer as { grant: string }).grant);
+      const pending = this._requestGrant(proof).then((answer) => (answer as { grant: string }).grant);
       // A refused or failed proof is asked again on the next read, not remembered.
       pending.catch(() => {
         if (this._grant === pending) this._grant = null;

@@ -21,6 +21,7 @@ import { openNoteEditor } from '../widgets/open-note-editor';
 import { PinnedNotesRow } from '../widgets/pinned-notes-row';
 import { _TagsFilterRow } from '../widgets/tags-filter-row';
 import { preloadWhenIdle } from '../../../app/lazy-component';
+import { SessionEndedNotice } from '../../auth/widgets/session-ended-notice';
 import { NOTE_FEATURE_PRELOADS } from '../../notes/lazy-screens';
 import { HOME_TAB_BODIES, HOME_TAB_PRELOADS } from './home-tabs';
 import { HomeScreenController, type HomeScreenState } from './home-screen-controller';
@@ -161,6 +162,9 @@ export function HomeScreen() {
   );
   useEffect(() => controller.attach(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  // The account changed under the open screen (the ended-session notice): close its search before painting.
+  const accountEpoch = useSyncExternalStore(notes.subscribe, () => notes.accountEpoch);
+  useLayoutEffect(() => controller.resetSearch(), [controller, accountEpoch]);
 
   // The notes on the device are in the first frame; the load (the cloud's answer) follows it.
   useLayoutEffect(() => notes.showLocalNotes(), [notes]);
@@ -198,7 +202,10 @@ export function HomeScreen() {
 
   return (
     <div className={`home-screen${dark ? ' home-screen--dark' : ''}`}>
-      <div className="home-screen__body">{tab === 0 ? <_NotesTab state={state} controller={controller} /> : body}</div>
+      <div className="home-screen__body">
+        <SessionEndedNotice />
+        {tab === 0 ? <_NotesTab state={state} controller={controller} /> : body}
+      </div>
       {tab === 0 && (
         <button
           type="button"
