@@ -134,6 +134,18 @@ describe('LocalStore on real box files', () => {
     expect(store.local.getNote('b')?.title).toBe('changed');
   });
 
+  it('saveNotes leaves a note saved while it compares (an edit meanwhile) as that save left it', async () => {
+    const notes = Array.from({ length: 3000 }, (_, i) => NoteModel.create(`n${i}`, 'u', `note ${i}`));
+    await store.local.saveNotes(notes);
+    const fromCloud = notes.map((n) => n.copyWith({ title: `${n.title} (cloud)` }));
+    const saving = store.local.saveNotes(fromCloud);
+    // The comparison hands the thread back between slices; an edit lands in one of those gaps.
+    await store.local.saveNoteLocally(notes[2999]!.copyWith({ title: 'edited meanwhile' }));
+    await saving;
+    expect(store.local.getNote('n2999')?.title).toBe('edited meanwhile');
+    expect(store.local.getNote('n0')?.title).toBe('note 0 (cloud)');
+  });
+
   it('prepareNotes makes the records ahead; getNotes then gives those, and a saved change its new record', async () => {
     await store.local.saveNotes([NoteModel.create('a', 'u', 'one'), NoteModel.create('b', 'u', 'two')]);
     await store.local.prepareNotes();

@@ -67,14 +67,25 @@ function asMap(value: BoxValue, what: string): DocMap {
 }
 
 /** The records whose map differs from the one stored under their id (or that are not stored). */
-function changedRecords(box: Box, records: ReadonlyMap<string, { toMap(): DocMap }>): Map<BoxKey, BoxValue> {
-  const out = new Map<BoxKey, BoxValue>();
-  for (const [id, record] of records) {
+async function changedRecords(
+  box: Box,
+  records: ReadonlyMap<string, { toMap(): DocMap }>,
+): Promise<Map<BoxKey, BoxValue>> {
+  const changed: [string, DocMap, BoxValue | undefined][] = [];
+  const all = [...records];
+  // What is stored as the call begins: a save after that is newer than these records.
+  const before = all.map(([id]) => box.get(id));
+  // Thousands of records: compared in short slices, so the page keeps drawing.
+  await inSlices(all.length, (i) => {
+    const [id, record] = all[i]!;
     const map = record.toMap();
-    const stored = box.get(id);
-    if (stored !== undefined && docValueEquals(stored as DocValue, map)) continue;
-    out.set(id, map);
-  }
+    const stored = before[i];
+    if (stored !== undefined && docValueEquals(stored as DocValue, map)) return;
+    changed.push([id, map, stored]);
+  });
+  // A record saved meanwhile (an edit made while the slices ran) is newer: it stays.
+  const out = new Map<BoxKey, BoxValue>();
+  for (const [id, map, stored] of changed) if (box.get(id) === stored) out.set(id, map);
   return out;
 }
 
@@ -135,7 +146,7 @@ export class LocalStore {
     if (!box) return;
     const byId = new Map<string, NoteModel>();
     for (const note of notes) byId.set(note.id, note);
-    await box.putAll(changedRecords(box, byId));
+    await box.putAll(await changedRecords(box, byId));
   }
 
   /** Every stored note of every user; any unreadable value gives an empty list and one log line. */
@@ -212,7 +223,7 @@ export class LocalStore {
     if (!box) return;
     const byId = new Map<string, NotebookModel>();
     for (const notebook of notebooks) byId.set(notebook.id, notebook);
-    await box.putAll(changedRecords(box, byId));
+    await box.putAll(await changedRecords(box, byId));
   }
 
   getNotebooks(): NotebookModel[] {

@@ -16,6 +16,7 @@ import { NotebookModel } from '../../../core/models/notebook-model';
 import type { DocValue } from '../../../core/models/values';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
+import { inSlices } from '../../../core/platform/yield-to-main';
 import { LocalStorageService, type LocalStore } from '../../../core/services/local-storage-service';
 import { SyncService } from '../../../core/services/sync-service';
 import { takeUnsavedEdit } from './unsaved-edit';
@@ -399,7 +400,9 @@ export class NotesProvider {
         const pendingBefore = pendingWrites(this._local);
         const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
         if (!current()) return;
-        const fromCloud = noteDocs.map((doc) => NoteModel.fromFirestore(doc));
+        const fromCloud: NoteModel[] = new Array<NoteModel>(noteDocs.length);
+        await inSlices(noteDocs.length, (i) => (fromCloud[i] = NoteModel.fromFirestore(noteDocs[i]!)));
+        if (!current()) return;
         const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
         const notes = keepPending(fromCloud, this.allNotes, pending.values(), 'notes', uid, (p) =>
           NoteModel.fromMap(p.data),
