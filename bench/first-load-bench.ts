@@ -11,6 +11,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../tests/e2e/support/chromium';
@@ -50,11 +51,11 @@ function markPaint(selector: string): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-/** Size of the build's gzip copy of a served file (the file itself when it has none). */
+/** Size of the served file gzipped: the build's gzip copy, or the file gzipped here when the build has none. */
 function gzipSize(distDir: string, url: string): number {
   const path = join(distDir, decodeURIComponent(new URL(url).pathname));
-  for (const candidate of [`${path}.gz`, path]) if (existsSync(candidate)) return statSync(candidate).size;
-  return 0;
+  if (existsSync(`${path}.gz`)) return statSync(`${path}.gz`).size;
+  return existsSync(path) ? gzipSync(readFileSync(path), { level: 9 }).length : 0;
 }
 
 async function bytesBeforePaint(
