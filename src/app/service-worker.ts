@@ -3,7 +3,7 @@
  * the first screen is up (its downloads must not compete with the first
  * paint), and wires new versions to the update prompt.
  */
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { errorText } from '../core/errors';
 import { debugLog } from '../core/platform/debug-log';
 import { appUpdate, type UpdatableWorker } from './app-update';
@@ -25,7 +25,7 @@ function workboxWorker(wb: Workbox): UpdatableWorker {
   };
 }
 
-function whenIdle(run: () => void): void {
+function whenIdle(run: () => unknown): void {
   const start = () => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 4000 });
     else setTimeout(run, 1000);
@@ -43,10 +43,16 @@ export function registerServiceWorker(): void {
   window.addEventListener('pointerdown', mark, { once: true, capture: true });
   window.addEventListener('keydown', mark, { once: true, capture: true });
 
-  const wb = new Workbox('/sw.js', { scope: '/' });
-  appUpdate.attach({ worker: workboxWorker(wb), reload: () => location.reload(), hasInteracted: () => interacted });
-
-  whenIdle(() => {
+  whenIdle(async () => {
+    let wb: Workbox;
+    try {
+      const { Workbox } = await import('workbox-window');
+      wb = new Workbox('/sw.js', { scope: '/' });
+    } catch (e) {
+      debugLog(`Service worker registration failed: ${errorText(e)}`);
+      return;
+    }
+    appUpdate.attach({ worker: workboxWorker(wb), reload: () => location.reload(), hasInteracted: () => interacted });
     wb.register().catch((e: unknown) => debugLog(`Service worker registration failed: ${errorText(e)}`));
     let lastCheck = Date.now();
     document.addEventListener('visibilitychange', () => {
