@@ -126,7 +126,8 @@ export function benchNote(uid: string, i: number, now: DateTimeUs): NoteModel {
     contentJson: JSON.stringify(ops),
     plainText: plain,
     tags: i % 3 === 0 ? [w(5)] : [],
-    isPinned: i % 97 === 1,
+    // A handful pinned, as people pin: 1 of 100 notes, 10 of 10,000.
+    isPinned: i % 1000 === 1,
     background: new NoteBackground(
       i % 5 === 0 ? { type: 'gradient', value: '#667EEA,#764BA2' } : { type: 'solid', value: '#FFF4E5' },
     ),
