@@ -1,12 +1,14 @@
 /**
  * Registers the service worker that keeps the app shell for offline use, once
- * the first screen is up (its downloads must not compete with the first
- * paint), and wires new versions to the update prompt.
+ * the launch has shown its first screen past the splash (the worker's
+ * downloads must not compete with it), and wires new versions to the update
+ * prompt.
  */
 import type { Workbox } from 'workbox-window';
 import { errorText } from '../core/errors';
 import { debugLog } from '../core/platform/debug-log';
 import { appUpdate, type UpdatableWorker } from './app-update';
+import { pastFirstPage } from './launch-signal';
 
 /** A tab kept open for days still learns of new versions when it comes back to the front. */
 const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
@@ -25,13 +27,27 @@ function workboxWorker(wb: Workbox): UpdatableWorker {
   };
 }
 
+/** Longest a launch that stays on its first page (a locked-boxes notice) holds the registration back. */
+const FIRST_PAGE_WAIT_MS = 10_000;
+
+/** Once the page has loaded, the launch has left the splash, and the browser is idle. */
 function whenIdle(run: () => unknown): void {
-  const start = () => {
+  const idle = () => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 4000 });
     else setTimeout(run, 1000);
   };
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  const afterFirstPage = () => {
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      idle();
+    };
+    void pastFirstPage.then(start);
+    setTimeout(start, FIRST_PAGE_WAIT_MS);
+  };
+  if (document.readyState === 'complete') afterFirstPage();
+  else window.addEventListener('load', afterFirstPage, { once: true });
 }
 
 export function registerServiceWorker(): void {
