@@ -5,7 +5,7 @@
  * Each launch is a new page of the same profile (boxes and service worker
  * kept), online and offline, with and without a 4x CPU slow-down. Printed per
  * case: navigation to the splash's first paint, to the home screen's mount,
- * to the first painted grid of notes, the home screen's own part of that
+ * to the first painted grid of notes (the main grid, not the pinned row), the home screen's own part of that
  * (mount to grid), and the longest main-thread task of the launch (online: up
  * to the cloud's answer applied). Then the ratios 10,000 : 100 notes and
  * online : offline, from this same run.
@@ -52,7 +52,7 @@ function instrument(): void {
       afterPaint((t) => (launch.splash = t));
     }
     if (launch.homeMount === undefined && document.querySelector('.home-screen')) launch.homeMount = performance.now();
-    if (launch.grid === undefined && document.querySelector('.home-screen .note-card')) {
+    if (launch.grid === undefined && document.querySelector('.home-screen .note-grid .note-card')) {
       launch.grid = -1;
       afterPaint((t) => (launch.grid = t));
     }

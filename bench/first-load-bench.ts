@@ -179,7 +179,13 @@ async function main() {
       const account = await createAccount(served.url);
       await seedCloudNotes(served.url, account, 100);
       const login = await bytesBeforePaint(browser, served.url, distDir, '.login__card', null);
-      const home = await bytesBeforePaint(browser, served.url, distDir, '.home-screen .note-card', account.session);
+      const home = await bytesBeforePaint(
+        browser,
+        served.url,
+        distDir,
+        '.home-screen .note-grid .note-card',
+        account.session,
+      );
       const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
       console.log(`first load of ${root} (fresh profile, bytes on the wire, KiB)`);
       console.log(
