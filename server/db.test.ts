@@ -35,7 +35,7 @@ describe('openDatabase', () => {
     expect(Math.min(...revisions)).toBeGreaterThan(0);
     const next = db.prepare('UPDATE revision_counter SET value = value + 1 RETURNING value').get() as { value: number };
     expect(next.value).toBeGreaterThan(Math.max(...revisions));
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     db.close();
 
     // Opening again migrates nothing twice.
@@ -46,5 +46,22 @@ describe('openDatabase', () => {
       ),
     ).toEqual(revisions);
     again.close();
+  });
+
+  it('adds the upload counts and the owner index to a database of schema 2, keeping what it holds', () => {
+    dir = mkdtempSync(join(tmpdir(), 'vimra-db-'));
+    const old = openDatabase(dir);
+    // What a schema-2 server left behind: no upload counts, no owner index.
+    old.exec('DROP TABLE anonymous_uploads; DROP INDEX objects_by_owner;');
+    old.pragma('user_version = 2');
+    old.prepare("INSERT INTO documents (collection, id, user_id, data) VALUES ('notes', 'n1', 'u1', '{}')").run();
+    old.close();
+
+    const db = openDatabase(dir);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    const made = db.prepare("SELECT name FROM sqlite_master WHERE name IN ('anonymous_uploads', 'objects_by_owner')");
+    expect(made.all()).toHaveLength(2);
+    expect(db.prepare('SELECT id FROM documents').all()).toEqual([{ id: 'n1' }]);
+    db.close();
   });
 });

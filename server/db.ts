@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 -- A rowid table: documents are large rows, which WITHOUT ROWID tables read slowly.
@@ -64,6 +64,17 @@ CREATE TABLE IF NOT EXISTS objects (
   bytes BLOB NOT NULL,
   created_at INTEGER NOT NULL,
   PRIMARY KEY (bucket, path)
+);
+-- Schema 3: the storage quota sums an owner's objects.
+CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner, created_at);
+
+-- Schema 3: uploads into the shared anonymous folder, counted per address and hour.
+CREATE TABLE IF NOT EXISTS anonymous_uploads (
+  address TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  uploads INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (address, window_start)
 );
 `;
 

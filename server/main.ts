@@ -13,6 +13,16 @@ function lanAddresses(): string[] {
   return out;
 }
 
+/** The build settings `npm start` built the app with name hosts the page policy must allow. */
+function appHostsFromEnv(): { images: string[]; connect: string[] } {
+  const read = (...names: string[]) =>
+    names.map((n) => process.env[n]?.trim()).filter((v): v is string => v !== undefined && v !== '');
+  return {
+    images: read('VITE_EMOJI_CDN_BASE_URL', 'VITE_PHOTO_HOST_BASE_URL'),
+    connect: read('VITE_AI_CHAT_BASE_URL', 'VITE_AI_IMAGE_BASE_URL', 'VITE_VIMRA_SERVER_URL'),
+  };
+}
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -32,7 +42,12 @@ async function main(): Promise<void> {
     settings.tlsCertFile && settings.tlsKeyFile
       ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) }
       : null;
-  const app = await buildServer({ settings, tls, ai: aiProxySettingsFromEnv(process.env) });
+  const app = await buildServer({
+    settings,
+    tls,
+    ai: aiProxySettingsFromEnv(process.env),
+    appHosts: appHostsFromEnv(),
+  });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {

@@ -37,6 +37,20 @@ export interface ServerSettings {
   readonly scryptCost: number;
   readonly recoveryGrantMinutes: number;
   readonly rateLimit: RateLimitSettings;
+  /** Longest a whole request (headers and body) may take, in milliseconds; then 408. */
+  readonly requestTimeoutMs: number;
+  /** Longest a connection may sit without a byte moving, in milliseconds. */
+  readonly idleTimeoutMs: number;
+  /** Open connections allowed from one address; more are answered 503 and closed. */
+  readonly maxConnectionsPerAddress: number;
+  /** Origins the app may show pictures from besides its own (picture, emoji and photo hosts). */
+  readonly imageHosts: readonly string[];
+  /** Bytes each account may keep in object storage. */
+  readonly storageQuotaBytes: number;
+  /** Uploads into the anonymous folder allowed per address and hour. */
+  readonly anonymousUploadsPerHour: number;
+  /** Bytes uploaded into the anonymous folder allowed per address and hour. */
+  readonly anonymousUploadBytesPerHour: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -55,6 +69,13 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   scryptCost: 2 ** 15,
   recoveryGrantMinutes: 15,
   rateLimit: { windowMs: 5 * 60_000, perAddress: 30, perAccount: 5 },
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 10_000,
+  maxConnectionsPerAddress: 100,
+  imageHosts: ['https://images.unsplash.com'],
+  storageQuotaBytes: 1024 * 1024 * 1024,
+  anonymousUploadsPerHour: 20,
+  anonymousUploadBytesPerHour: 50 * 1024 * 1024,
 };
 
 export class SettingsError extends Error {
@@ -75,6 +96,9 @@ export const USAGE = `Usage: npm start -- [options]
   --cert FILE --key FILE HTTPS certificate and private key (PEM)
   --allow-insecure-lan   plain HTTP on the network (only behind an HTTPS proxy)
   --max-upload-mb N      largest picture upload (default 10)
+  --quota-mb N           picture storage per account (default 1024)
+  --image-host URL       another origin the app may show pictures from (repeatable;
+                         default https://images.unsplash.com)
   --config FILE          JSON file with any of the settings above
   --help                 show this text`;
 
@@ -124,8 +148,24 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
       case 'sessionTtlDays':
       case 'scryptCost':
       case 'recoveryGrantMinutes':
+      case 'requestTimeoutMs':
+      case 'idleTimeoutMs':
+      case 'maxConnectionsPerAddress':
+      case 'storageQuotaBytes':
+      case 'anonymousUploadsPerHour':
+      case 'anonymousUploadBytesPerHour':
         target[key] = positiveInt(key, value);
         break;
+      case 'imageHosts': {
+        const list = Array.isArray(value) ? value : [value];
+        for (const h of list) {
+          if (typeof h !== 'string' || !/^https?:\/\/[^/?#\s]+\/?$/i.test(h) || !URL.canParse(h)) {
+            throw new SettingsError('imageHosts must be http or https origins, e.g. https://images.example.com');
+          }
+        }
+        target.imageHosts = (list as string[]).map((h) => new URL(h).origin);
+        break;
+      }
       case 'rateLimit': {
         const r = (value ?? {}) as Record<string, unknown>;
         target.rateLimit = {
@@ -194,6 +234,12 @@ export function parseSettings(argv: readonly string[], cwd = process.cwd()): Ser
         break;
       case '--max-upload-mb':
         flags.maxUploadBytes = positiveInt('--max-upload-mb', next()) * 1024 * 1024;
+        break;
+      case '--quota-mb':
+        flags.storageQuotaBytes = positiveInt('--quota-mb', next()) * 1024 * 1024;
+        break;
+      case '--image-host':
+        flags.imageHosts = [...((flags.imageHosts as string[] | undefined) ?? []), next()];
         break;
       case '--config':
         configFile = resolve(cwd, next());

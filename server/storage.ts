@@ -9,8 +9,10 @@ import type { Clock } from '../src/core/platform/clock';
 import type { Db } from './db';
 import { ApiError, badRequest, errorSchema, permissionDenied } from './errors';
 import { requestAccount } from './identity';
+import { SANDBOXED_PICTURE_POLICY } from './security-headers';
 import type { Accounts } from './identity';
 import type { ServerSettings } from './settings';
+import type { UploadLimits } from './upload-limits';
 
 export const BUCKETS = ['user-images'] as const;
 export const ANONYMOUS_FOLDER = 'anonymous';
@@ -63,19 +65,23 @@ interface ObjectRow {
 
 export interface StorageRoutesOptions {
   readonly db: Db;
+  readonly limits: UploadLimits;
   readonly accounts: Accounts;
   readonly settings: ServerSettings;
   readonly clock: Clock;
 }
 
 export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOptions): Promise<void> {
-  const { db, accounts, settings, clock } = opts;
+  const { db, accounts, settings, clock, limits } = opts;
   const find = db.prepare<[string, string], ObjectRow>(
     'SELECT owner, content_type, cache_control, etag, bytes FROM objects WHERE bucket = ? AND path = ?',
   );
   const insert = db.prepare(
     'INSERT INTO objects (bucket, path, owner, content_type, cache_control, etag, bytes, created_at) ' +
       'VALUES (@bucket, @path, @owner, @contentType, @cacheControl, @etag, @bytes, @now)',
+  );
+  const sizeOf = db.prepare<[string, string], { size: number }>(
+    'SELECT length(bytes) AS size FROM objects WHERE bucket = ? AND path = ?',
   );
   const replace = db.prepare(
     'UPDATE objects SET content_type = @contentType, cache_control = @cacheControl, etag = @etag, bytes = @bytes ' +
@@ -117,7 +123,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { bucket } = request.params;
       const path = request.params['*'];
       checkBucket(bucket);
@@ -141,14 +147,28 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
         bytes: body,
         now: clock.nowMillis(),
       };
+      const anonymous = folder === ANONYMOUS_FOLDER;
+      if (anonymous) {
+        const over = limits.checkAnonymous(request.ip, body.length);
+        if (over) {
+          reply.header('retry-after', String(over.retryAfterSeconds));
+          throw new ApiError(
+            429,
+            'too-many-requests',
+            'Too many uploads without signing in from this address; sign in or try again later',
+          );
+        }
+      }
       const existing = find.get(bucket, path);
       if (existing) {
         // The anonymous folder is shared, so nobody may replace objects in it.
-        if (!upsert || existing.owner !== folder || folder === ANONYMOUS_FOLDER) {
+        if (!upsert || existing.owner !== folder || anonymous) {
           throw new ApiError(409, 'already-exists', 'The resource already exists');
         }
+        limits.checkQuota(folder, body.length, sizeOf.get(bucket, path)?.size ?? 0);
         replace.run(row);
       } else {
+        if (!anonymous) limits.checkQuota(folder, body.length);
         try {
           insert.run(row);
         } catch (e) {
@@ -156,6 +176,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
             throw new ApiError(409, 'already-exists', 'The resource already exists');
           throw e;
         }
+        if (anonymous) limits.countAnonymous(request.ip, body.length);
       }
       return { Key: `${bucket}/${path}` };
     },
@@ -182,7 +203,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
         .header('cache-control', `public, max-age=${object.cache_control}`)
         .header('etag', object.etag)
         .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox");
+        .header('content-security-policy', SANDBOXED_PICTURE_POLICY);
       if (request.headers['if-none-match'] === object.etag) return reply.code(304).send();
       return reply.type(object.content_type).send(object.bytes);
     },

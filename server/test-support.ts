@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createServerCloud, MemoryKeyValueStorage } from '../src/core/cloud/server';
 import type { ServerCloudServices } from '../src/core/cloud/server';
 import { FakeClock } from '../src/core/platform/clock';
+import type { AiProxySettings } from './ai-proxy';
 import { buildServer } from './build-server';
 import type { ServerSettings } from './settings';
 
@@ -25,7 +26,7 @@ export interface TestServer {
 
 export async function startTestServer(
   settings: Partial<ServerSettings> = {},
-  options: { dataDir?: string; clock?: FakeClock } = {},
+  options: { dataDir?: string; clock?: FakeClock; ai?: AiProxySettings } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vimra-server-test-'));
   const clock = options.clock ?? new FakeClock(1_750_000_000_000_000n);
@@ -34,6 +35,7 @@ export async function startTestServer(
     settings: { dataDir, staticDir: null, scryptCost: 1024, ...settings },
     clock,
     log: (line) => logLines.push(line),
+    ...(options.ai ? { ai: options.ai } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
