@@ -21,6 +21,7 @@ import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/c
 import type { DocMap, DocValue } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
 import type { Db } from './db';
+import type { NotePurge } from './purge';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount, sha256Hex } from './identity';
 import type { Accounts } from './identity';
@@ -140,6 +141,8 @@ export class ServerDocuments {
     private readonly _db: Db,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
+    /** Takes away what a note deleted for good leaves behind (its pictures, its history). */
+    private readonly _purge: Pick<NotePurge, 'removeLeftovers'> | null = null,
   ) {
     this._get = _db.prepare<[string, string], { data: string; revision: number }>(
       'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
@@ -196,6 +199,8 @@ export class ServerDocuments {
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
     const run = this._db.transaction(() => {
       const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
+      // Notes as they stood before a delete in this batch.
+      const deletedNotes = new Map<string, DocMap>();
       const current = (collection: string, id: string): DocMap | null => {
         const key = `${collection}\u0000${id}`;
         const s = staged.get(key);
@@ -211,10 +216,16 @@ export class ServerDocuments {
         else if (w.type === 'set') after = applySet(before, resolved[i] as DocMap, w.merge);
         else after = applyUpdate(before, resolved[i] as DocMap, collection, w.id);
         checkWrite(uid, collection, w.id, before, after);
+        if (collection === 'notes' && after === null && before !== null && !deletedNotes.has(w.id)) {
+          deletedNotes.set(w.id, before);
+        }
         staged.set(`${collection}\u0000${w.id}`, { collection, id: w.id, doc: after });
       });
       const revisions = new Map<string, number>();
       for (const [key, { collection, id, doc }] of staged) revisions.set(key, this._store(collection, id, doc));
+      for (const [id, before] of deletedNotes) {
+        if (staged.get(`notes\u0000${id}`)?.doc === null) this._purge?.removeLeftovers(id, before);
+      }
       return writes.map((w) => revisions.get(`${w.collection}\u0000${w.id}`) ?? NO_REVISION);
     });
     return run();

@@ -59,21 +59,29 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  // --port 0 takes a free port; print the one the system gave.
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
   const scheme = tls ? 'https' : 'http';
   const hosts = isLoopback(settings.host)
     ? ['localhost']
     : settings.host === '0.0.0.0' || settings.host === '::'
       ? ['localhost', ...lanAddresses()]
       : [settings.host];
-  console.log(`Vimra is running at ${hosts.map((h) => `${scheme}://${h}:${settings.port}`).join('  ')}`);
+  console.log(`Vimra is running at ${hosts.map((h) => `${scheme}://${h}:${port}`).join('  ')}`);
   console.log(`Data folder: ${settings.dataDir}`);
 
+  // A stop signal lets running requests finish, then closes the database; a
+  // second signal while that runs ends the process at once.
+  let stopping = false;
   const stop = async () => {
+    if (stopping) process.exit(1);
+    stopping = true;
     await app.close();
+    console.log('Vimra stopped.');
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop());
 }
 
 void main();

@@ -36,6 +36,8 @@ export interface ServerSettings {
   /** scrypt work factor N (a power of two). */
   readonly scryptCost: number;
   readonly recoveryGrantMinutes: number;
+  /** How often notes deleted more than 30 days ago are removed for good. */
+  readonly purgeIntervalMinutes: number;
   readonly rateLimit: RateLimitSettings;
   /** Longest a whole request (headers and body) may take, in milliseconds; then 408. */
   readonly requestTimeoutMs: number;
@@ -68,6 +70,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionTtlDays: 90,
   scryptCost: 2 ** 15,
   recoveryGrantMinutes: 15,
+  purgeIntervalMinutes: 60,
   rateLimit: { windowMs: 5 * 60_000, perAddress: 30, perAccount: 5 },
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 10_000,
@@ -90,7 +93,7 @@ export const USAGE = `Usage: npm start -- [options]
 
   --host HOST            address to listen on (default 127.0.0.1)
   --lan                  listen on every network interface (needs --cert and --key)
-  --port PORT            port (default 8080)
+  --port PORT            port (default 8080; 0 takes a free one)
   --data DIR             data folder for the database (default .data)
   --static DIR           built app to serve (default dist)
   --cert FILE --key FILE HTTPS certificate and private key (PEM)
@@ -123,7 +126,8 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
         target.host = value;
         break;
       case 'port':
-        target.port = positiveInt('port', value);
+        // 0: any free port.
+        target.port = value === 0 || value === '0' ? 0 : positiveInt('port', value);
         if (target.port > 65535) throw new SettingsError('port must be at most 65535');
         break;
       case 'dataDir':
@@ -148,6 +152,7 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
       case 'sessionTtlDays':
       case 'scryptCost':
       case 'recoveryGrantMinutes':
+      case 'purgeIntervalMinutes':
       case 'requestTimeoutMs':
       case 'idleTimeoutMs':
       case 'maxConnectionsPerAddress':

@@ -34,6 +34,7 @@ import { opfsBoxFileLayer } from '../core/services/box/file-layer-opfs';
 import { LocalStorageService } from '../core/services/local-storage-service';
 import { SyncService } from '../core/services/sync-service';
 import { applyBrightness, installThemeStyles, systemBrightness, themeFor } from '../core/theme/app-theme';
+import { setThemeStatusBarColor } from '../core/theme/status-bar';
 import { setEmojiCdnBase } from '../core/widgets/fluent-3d-emoji';
 import { appSettings } from './settings';
 import { unavailableCloud, unavailableStorage } from './unavailable-cloud';
@@ -183,7 +184,7 @@ export function browserStartupSteps(): StartupSteps {
       const meta =
         document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(document.createElement('meta'));
       meta.setAttribute('name', 'theme-color');
-      meta.setAttribute('content', themeFor(systemBrightness()).colors.background);
+      setThemeStatusBarColor(themeFor(systemBrightness()).colors.background);
     },
 
     async initCloud() {

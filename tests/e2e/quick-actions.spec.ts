@@ -20,7 +20,9 @@ test('text typed just before a reload is still there after it, locally and in th
   // Well inside the auto-save countdown.
   await page.reload();
   await expect(page.getByRole('button', { name: 'New note' })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('button', { name: 'Hurried', exact: true })).toContainText('last words');
+  await expect(
+    page.locator('.note-card').filter({ has: page.getByRole('button', { name: 'Hurried', exact: true }) }),
+  ).toContainText('last words');
   await expect
     .poll(async () => (await cloudNotes(server, account)).find((n) => n.title === 'Hurried')?.plainText)
     .toBe('last words');
@@ -31,6 +33,8 @@ test('a double tap on the add button opens one new note and leaves no second one
   await openHome(page);
   await page.getByRole('button', { name: 'New note' }).dblclick();
   await expect(page.getByPlaceholder('Title')).toBeVisible();
+  // Given a title, so that it is kept when the editor closes.
+  await page.getByPlaceholder('Title').fill('Once');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('button', { name: 'New note' })).toBeVisible();
   await expect(page.locator('.note-card')).toHaveCount(1);

@@ -199,6 +199,13 @@ export class LocalStore {
     });
   }
 
+  /** Removes the note for good; a note that is not stored is no error. */
+  async deleteNoteLocally(id: string): Promise<void> {
+    const box = this._notesBox;
+    if (!box) return;
+    await box.delete(id);
+  }
+
   /** The stored note with this id, or null (unreadable counts as missing). */
   getNote(id: string): NoteModel | null {
     const value = this._notesBox?.get(id);
@@ -224,6 +231,12 @@ export class LocalStore {
     const byId = new Map<string, NotebookModel>();
     for (const notebook of notebooks) byId.set(notebook.id, notebook);
     await box.putAll(await changedRecords(box, byId));
+  }
+
+  async deleteNotebookLocally(id: string): Promise<void> {
+    const box = this._notebooksBox;
+    if (!box) return;
+    await box.delete(id);
   }
 
   getNotebooks(): NotebookModel[] {

@@ -38,27 +38,32 @@ export class HomePage {
     return this.tagStrip.getByRole('button', { name: `#${tag}`, exact: true });
   }
 
+  /** The card of the note whose button has this name (its title). */
   card(name: string, within?: Locator): Locator {
-    return (within ?? this.page).getByRole('button', { name, exact: true });
+    return (within ?? this.page)
+      .locator('.note-card')
+      .filter({ has: this.page.getByRole('button', { name, exact: true }) });
   }
 
   /** Titles of the cards in the grid, in order. */
   async gridTitles(): Promise<string[]> {
-    return this.grid.locator('.note-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    return this.grid
+      .locator('.note-card__open')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   }
 
   async pinnedTitles(): Promise<string[]> {
     if ((await this.pinnedRow.count()) === 0) return [];
     return this.pinnedRow
-      .locator('.note-card')
+      .locator('.note-card__open')
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   }
 
-  /** Press and hold a card with the mouse until its options open. */
+  /** Press and hold a card with the mouse until its options open (near its top, clear of a notice below). */
   async holdCard(card: Locator): Promise<void> {
     const box = await card.boundingBox();
     if (!box) throw new Error('card not visible');
-    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 40));
     await this.page.mouse.down();
     await expect(this.page.getByRole('group', { name: 'Note options' })).toBeVisible();
     await this.page.mouse.up();

@@ -19,6 +19,8 @@ export interface TestAccount {
   readonly token: string;
   readonly uid: string;
   readonly displayName: string;
+  /** The stored session, for a second device of the same person (signInAs). */
+  readonly session: string;
 }
 
 async function call(
@@ -62,7 +64,20 @@ export async function signUpInto(page: Page, server: VimraServer, displayName = 
     },
     [SESSION_KEY, session] as const,
   );
-  return { token: answer.token, uid: answer.user.uid, displayName };
+  return { token: answer.token, uid: answer.user.uid, displayName, session };
+}
+
+/** Another device of the same person: the page starts signed in to the account. */
+export async function signInAs(page: Page, account: TestAccount): Promise<void> {
+  await page.addInitScript(
+    ([key, value]) => {
+      if (sessionStorage.getItem('e2e.seeded') === null) {
+        localStorage.setItem(key, value);
+        sessionStorage.setItem('e2e.seeded', '1');
+      }
+    },
+    [SESSION_KEY, account.session] as const,
+  );
 }
 
 export interface SeedNote {
@@ -72,6 +87,8 @@ export interface SeedNote {
   readonly isPinned?: boolean;
   readonly notebookId?: string | null;
   readonly background?: { readonly type: NoteBackground['type']; readonly value: string };
+  /** The stored body as it is; a one-line Delta array of `text` when omitted. */
+  readonly contentJson?: string;
   /** Age, newest first when omitted (in the given order). */
   readonly minutesAgo?: number;
 }
@@ -87,7 +104,7 @@ export async function seedNotes(
   for (const [i, seed] of notes.entries()) {
     const text = seed.text ?? '';
     const note = NoteModel.create(randomUUID(), account.uid, seed.title).copyWith({
-      contentJson: JSON.stringify([{ insert: text + '\n' }]),
+      contentJson: seed.contentJson ?? JSON.stringify([{ insert: text + '\n' }]),
       plainText: text,
       tags: seed.tags ?? [],
       isPinned: seed.isPinned ?? false,

@@ -21,6 +21,8 @@ import { openNoteEditor } from '../widgets/open-note-editor';
 import { PinnedNotesRow } from '../widgets/pinned-notes-row';
 import { _TagsFilterRow } from '../widgets/tags-filter-row';
 import { preloadWhenIdle } from '../../../app/lazy-component';
+import { NoteBinsRow } from '../widgets/note-bins-row';
+import { openNoteBin } from './note-bins-screen';
 import { SessionEndedNotice } from '../../auth/widgets/session-ended-notice';
 import { NOTE_FEATURE_PRELOADS } from '../../notes/lazy-screens';
 import { HOME_TAB_BODIES, HOME_TAB_PRELOADS } from './home-tabs';
@@ -107,6 +109,13 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
       {view.showTags && (
         <_TagsFilterRow tags={tags} selectedTag={snapshot.selectedTag} onTap={(tag) => notes.setTagFilter(tag)} />
       )}
+      {!state.isSearching && (
+        <NoteBinsRow
+          archived={snapshot.archivedNotes.length}
+          deleted={snapshot.deletedNotes.length}
+          onOpen={(bin) => void openNoteBin(nav, bin)}
+        />
+      )}
       <div className="notes-tab__header">
         <h2 className="notes-tab__title">{view.headerTitle}</h2>
         <span className="notes-tab__badge" aria-label={`${view.badge} notes`}>
@@ -157,7 +166,7 @@ export function HomeScreen() {
   const [controller] = useState(
     () =>
       new HomeScreenController(notes, (note) => {
-        if (handle.isShown()) void openNoteEditor(nav, note);
+        if (handle.isShown()) void openNoteEditor(nav, note, undefined, true);
       }),
   );
   useEffect(() => controller.attach(), [controller]);
@@ -202,10 +211,10 @@ export function HomeScreen() {
 
   return (
     <div className={`home-screen${dark ? ' home-screen--dark' : ''}`}>
-      <div className="home-screen__body">
+      <main className="home-screen__body">
         <SessionEndedNotice />
         {tab === 0 ? <_NotesTab state={state} controller={controller} /> : body}
-      </div>
+      </main>
       {tab === 0 && (
         <button
           type="button"

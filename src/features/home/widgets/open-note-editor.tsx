@@ -11,8 +11,9 @@ export function openNoteEditor(
   nav: NavigatorApi,
   note: NoteModel,
   transition?: PageOptions['transition'],
+  isNewNote = false,
 ): Promise<unknown> {
-  const open = () => nav.push(<NoteEditorScreen note={note} />, transition ? { transition } : {});
+  const open = () => nav.push(<NoteEditorScreen note={note} isNewNote={isNewNote} />, transition ? { transition } : {});
   // Usually fetched while the home screen was idle; then the page opens at once.
   return NoteEditorScreen.loaded ? open() : NoteEditorScreen.preload().then(open);
 }

@@ -18,18 +18,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The operations of a stored body, or null when the text is not a JSON array
- * (the `{"ops":[]}` of a new note, or anything unreadable): such a body opens
- * empty. Entries that are no insert operation are dropped rather than failing
- * the whole body.
+ * The operations of a stored body, in either stored form: a JSON array of
+ * operations or an object whose "ops" member is that array (as a new note
+ * starts). Null when the text is neither: the editor must not save over
+ * such a body. Empty text is an empty body. Entries that are no insert
+ * operation are dropped rather than failing the whole body.
  */
 export function parseContentJson(text: string): DeltaOp[] | null {
+  if (text.trim() === '') return [];
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     return null;
   }
+  if (isPlainObject(parsed) && Array.isArray(parsed.ops)) parsed = parsed.ops;
   if (!Array.isArray(parsed)) return null;
   const ops: DeltaOp[] = [];
   for (const entry of parsed) {

@@ -84,7 +84,7 @@ function QuillHost({ state, placeholder, style, onReady }: NoteBodyEditorProps) 
     if (!host) return;
     let mounted: ReturnType<typeof mountNoteQuill>;
     try {
-      mounted = mountNoteQuill(host, { placeholder, initialOps: state.currentOps() });
+      mounted = mountNoteQuill(host, { placeholder, initialOps: state.currentOps(), readOnly: state.readOnly });
     } catch (error) {
       reportBuildFailure(error);
       host.replaceChildren();

@@ -26,7 +26,11 @@ function note(fields: Partial<NoteModelFields> = {}): NoteModel {
 
 function setup(start: NoteModel = note()) {
   const saved: NoteModel[] = [];
-  const notes = { updateNote: vi.fn(async (n: NoteModel) => void saved.push(n)) };
+  const notes = {
+    updateNote: vi.fn(async (n: NoteModel) => void saved.push(n)),
+    setArchived: vi.fn(async (_id: string, _archived: boolean) => {}),
+    discardIfUntouched: vi.fn(async (_id: string) => true),
+  };
   const state = new NoteEditorState(start, notes);
   const services = { close: vi.fn(), showMessage: vi.fn() };
   state.attach(services);
@@ -47,18 +51,54 @@ function setup(start: NoteModel = note()) {
 
 describe('opening', () => {
   test.each([
-    ['the object form of a new note', '{"ops":[]}', []],
-    ['text that is no JSON', 'Hello <b>', []],
-    ['JSON that is no array', '"just text"', []],
+    ['the object form of a new note', '{"ops":[]}', [], false],
+    [
+      'the object form with content',
+      '{"ops":[{"insert":"Shopping"},{"insert":"\\n","attributes":{"list":"bullet"}}]}',
+      [{ insert: 'Shopping' }, { insert: '\n', attributes: { list: 'bullet' } }],
+      false,
+    ],
+    ['an empty text', '', [], false],
     [
       'a JSON array',
       '[{"insert":"Hi"},{"insert":"\\n","attributes":{"header":1}}]',
       [{ insert: 'Hi' }, { insert: '\n', attributes: { header: 1 } }],
+      false,
     ],
-  ])('%s', (_name, contentJson, ops) => {
-    const state = new NoteEditorState(note({ contentJson }), { updateNote: async () => {} });
+    ['text that is no JSON: its plain text, read-only', 'Hello <b>', [{ insert: 'Kept text\n' }], true],
+    ['JSON that is no body: read-only', '"just text"', [{ insert: 'Kept text\n' }], true],
+    ['an object whose ops is no list: read-only', '{"ops":"x"}', [{ insert: 'Kept text\n' }], true],
+  ])('%s', (_name, contentJson, ops, readOnly) => {
+    const state = new NoteEditorState(note({ contentJson, plainText: 'Kept text' }), { updateNote: async () => {} });
     expect(state.initialOps).toEqual(ops);
+    expect(state.readOnly).toBe(readOnly);
   });
+
+  test.each(['{"ops":[{"insert":"Broken', '<p>old html</p>', '{"ops":{"a":1}}'])(
+    'an unreadable body %j is never saved over: not on edits, pin, nor Back',
+    async (contentJson) => {
+      const start = note({ contentJson, plainText: 'Old text', title: 'Old' });
+      const t = setup(start);
+      t.setBody([{ insert: 'typed over\n' }]);
+      t.state.setTitle('New title');
+      vi.advanceTimersByTime(5_000);
+      await t.state.leave();
+      expect(t.services.close).toHaveBeenCalledTimes(1);
+      expect(t.saved).toEqual([]);
+
+      const again = setup(start);
+      again.state.togglePin();
+      const leaving = again.state.leave();
+      await vi.runAllTimersAsync();
+      await leaving;
+      expect(again.saved.length).toBeGreaterThan(0);
+      for (const saved of again.saved) {
+        expect(saved.contentJson).toBe(contentJson);
+        expect(saved.plainText).toBe('Old text');
+        expect(saved.title).toBe('Old');
+      }
+    },
+  );
 
   test('a new note is saved with an array body, an empty plain text and its counts kept', async () => {
     const t = setup(note({ wordCount: 5n, charCount: 17n }));
@@ -186,18 +226,44 @@ describe('app bar actions', () => {
     expect(t.services.showMessage).toHaveBeenLastCalledWith('Reminder removed!');
   });
 
-  test('archive starts a save, closes at once and leaves its notice to the screen below', async () => {
+  test('archive starts a save, closes at once and leaves its notice, with Undo, to the screen below', async () => {
     const t = setup();
     t.state.toggleArchive();
-    expect(t.services.close).toHaveBeenCalledExactlyOnceWith('Note archived');
+    expect(t.services.close).toHaveBeenCalledExactlyOnceWith(
+      'Note archived',
+      expect.objectContaining({ label: 'Undo' }),
+    );
     t.state.detach();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.saved).toHaveLength(1);
     expect(t.saved[0]!.isArchived).toBe(true);
+    const undo = t.services.close.mock.calls[0]![1] as { onPress: () => void };
+    undo.onPress();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.notes.setArchived).toHaveBeenCalledExactlyOnceWith(t.saved[0]!.id, false);
 
     const again = setup(note({ isArchived: true }));
     again.state.toggleArchive();
-    expect(again.services.close).toHaveBeenCalledWith('Note unarchived');
+    expect(again.services.close).toHaveBeenCalledWith('Note unarchived', expect.anything());
+  });
+
+  test('a new note is offered for removal once it has been left; an opened note is not', async () => {
+    const holder = setup().notes;
+    const fresh = new NoteEditorState(note(), holder, { isNewNote: true });
+    const services = { close: vi.fn(), showMessage: vi.fn() };
+    fresh.attach(services);
+    fresh.bindBody({ getOps: () => [] });
+    const leaving = fresh.leave();
+    await vi.advanceTimersByTimeAsync(500);
+    await leaving;
+    expect(services.close).toHaveBeenCalledOnce();
+    expect(holder.discardIfUntouched).toHaveBeenCalledExactlyOnceWith(note().id);
+
+    const t = setup();
+    const left = t.state.leave();
+    await vi.advanceTimersByTimeAsync(500);
+    await left;
+    expect(t.notes.discardIfUntouched).not.toHaveBeenCalled();
   });
 
   test('pin flips and saves without a message; a background is applied and saved', async () => {

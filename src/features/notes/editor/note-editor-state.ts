@@ -14,6 +14,10 @@ import { forgetUnsavedEdit, keepUnsavedEdit } from '../providers/unsaved-edit';
 /** What the editor needs of the notes holder. */
 export interface NoteUpdater {
   updateNote(note: NoteModel): Promise<void>;
+  /** Sets the archive mark of the stored note (Undo after archiving from the app bar). */
+  setArchived?(noteId: string, archived: boolean): Promise<void>;
+  /** Removes a new note that was left with nothing in it. */
+  discardIfUntouched?(noteId: string): Promise<boolean>;
 }
 
 /** The body document as the state reads it (the screen's Quill). */
@@ -22,10 +26,16 @@ export interface EditorBody {
   getOps(): readonly DeltaOp[];
 }
 
+/** A button on a notice, such as Undo. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 /** Services of the shown screen. */
 export interface EditorScreenServices {
   /** Leave the editor (pop its page); the notice, when given, shows on the screen below. */
-  close(messageBelow?: string): void;
+  close(messageBelow?: string, action?: NoticeAction): void;
   /** A short notice on the editor. */
   showMessage(text: string): void;
 }
@@ -42,6 +52,7 @@ export class NoteEditorState {
   private _note: NoteModel;
   private _title: string;
   private readonly _initialOps: readonly DeltaOp[];
+  private readonly _readOnly: boolean;
   private _body: EditorBody | null = null;
   // The body as last read, kept for saves that run after the editor is gone.
   private _lastOps: readonly DeltaOp[];
@@ -49,16 +60,24 @@ export class NoteEditorState {
   private _leaving: Promise<void> | null = null;
   private _services: EditorScreenServices | null = null;
   private readonly _notes: NoteUpdater;
+  private readonly _undoArchive: ((noteId: string, archived: boolean) => Promise<void>) | null;
   private readonly _autoSave: AutoSaveController;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: NoteEditorSnapshot;
 
-  constructor(note: NoteModel, notes: NoteUpdater, options: { timers?: Timers } = {}) {
+  private readonly _isNewNote: boolean;
+
+  constructor(note: NoteModel, notes: NoteUpdater, options: { timers?: Timers; isNewNote?: boolean } = {}) {
     this._note = note;
+    this._isNewNote = options.isNewNote === true;
     this._title = note.title;
     this._notes = notes;
-    // A JSON array loads; the object form of a new note and anything unreadable open empty.
-    this._initialOps = parseContentJson(note.contentJson) ?? [];
+    this._undoArchive = notes.setArchived?.bind(notes) ?? null;
+    // Either stored form loads. A body this editor cannot read opens read-only,
+    // showing its stored plain text, and is never written back.
+    const ops = parseContentJson(note.contentJson);
+    this._readOnly = ops === null;
+    this._initialOps = ops ?? (note.plainText === '' ? [] : [{ insert: `${note.plainText}\n` }]);
     this._lastOps = this._initialOps;
     this._autoSave = new AutoSaveController({ save: () => this._writeWorkingCopy(), timers: options.timers });
     this._autoSave.subscribe(() => this._publish());
@@ -81,6 +100,11 @@ export class NoteEditorState {
 
   get title(): string {
     return this._title;
+  }
+
+  /** The stored body could not be read: nothing of the body or title is edited or saved. */
+  get readOnly(): boolean {
+    return this._readOnly;
   }
 
   /** What the body opens with. */
@@ -130,6 +154,7 @@ export class NoteEditorState {
   }
 
   bindBody(body: EditorBody | null): void {
+    if (this._readOnly) return;
     if (this._body && !body) this._lastOps = this._body.getOps();
     this._body = body;
   }
@@ -137,13 +162,14 @@ export class NoteEditorState {
   // ---- changes -------------------------------------------------------------
 
   setTitle(text: string): void {
-    if (text === this._title) return;
+    if (this._readOnly || text === this._title) return;
     this._title = text;
     this._onContentChanged();
   }
 
   /** The body's text or selection changed. */
   bodyChanged(): void {
+    if (this._readOnly) return;
     this._onContentChanged();
   }
 
@@ -157,6 +183,11 @@ export class NoteEditorState {
    * every save, then close. Pressing back again meanwhile joins the same wait.
    */
   leave(): Promise<void> {
+    // Nothing of a read-only note changes on the way out.
+    if (this._readOnly && !this.saving && !this.pendingSave) {
+      this._services?.close();
+      return Promise.resolve();
+    }
     this._leaving ??= this._forceSaveAndPop().finally(() => {
       this._leaving = null;
     });
@@ -192,13 +223,30 @@ export class NoteEditorState {
     this._services?.showMessage(this._note.hasReminder ? 'Reminder set for tomorrow!' : 'Reminder removed!');
   }
 
-  /** Archive or unarchive from the app bar: the editor closes at once, the notice shows below. */
+  /**
+   * Archive or unarchive from the app bar: the editor closes at once, the
+   * notice shows below with Undo, which flips the mark back once the save
+   * has gone through.
+   */
   toggleArchive(): void {
     const services = this._services;
     if (!services) return;
     this.updateWorkingCopy({ isArchived: !this._note.isArchived });
-    void this._saveNote();
-    services.close(this._note.isArchived ? 'Note archived' : 'Note unarchived');
+    const saved = this._saveNote();
+    const archived = this._note.isArchived;
+    const noteId = this._note.id;
+    const undo: NoticeAction | undefined = this._undoArchive
+      ? {
+          label: 'Undo',
+          onPress: () => void saved.then(() => this._undoArchive?.(noteId, !archived)),
+        }
+      : undefined;
+    services.close(archived ? 'Note archived' : 'Note unarchived', undo);
+  }
+
+  /** Leaves at once with a notice (and its button) on the screen below. */
+  closeWithMessage(message: string, action?: NoticeAction): void {
+    this._services?.close(message, action);
   }
 
   setBackground(background: NoteBackground): void {
@@ -237,12 +285,16 @@ export class NoteEditorState {
     return this._autoSave.saveNote();
   }
 
-  private _forceSaveAndPop(): Promise<void> {
-    return this._autoSave.forceSaveAndLeave(() => this._services?.close());
+  private async _forceSaveAndPop(): Promise<void> {
+    await this._autoSave.forceSaveAndLeave(() => this._services?.close());
+    // Every save has been written by now, so the holder's copy is the final one.
+    if (this._isNewNote) await this._notes.discardIfUntouched?.(this._note.id);
   }
 
   /** The working copy with the title field and the body as they are now. */
   private _withBody(updatedAt: DateTimeUs): NoteModel {
+    // Pin, reminder or background on a read-only note: the stored body stays as it was.
+    if (this._readOnly) return this._note.copyWith({ updatedAt });
     const ops = this.currentOps();
     return this._note.copyWith({
       title: this._title.trim(),

@@ -18,6 +18,7 @@ import { debugLog } from '../../../core/platform/debug-log';
 import { platformFiles } from '../../../core/platform/files';
 import { fontStack } from '../../../core/theme/font-families';
 import { useBrightness } from '../../../core/theme/use-brightness';
+import { useStatusBarColor } from '../../../core/theme/status-bar';
 import { Icon } from '../../../core/widgets/icon';
 import backSvg from '@material-symbols/svg-400/rounded/arrow_back_ios_new.svg?raw';
 import cloudDoneSvg from '@material-symbols/svg-400/rounded/cloud_done.svg?raw';
@@ -57,6 +58,8 @@ export interface NoteEditorScreenProps {
   readonly initialTitle?: string;
   /** For a new note: its body, as Delta JSON text. */
   readonly initialContentJson?: string;
+  /** The note was just made with "New note": closed with nothing in it, it is removed. */
+  readonly isNewNote?: boolean;
 }
 
 /** The editor page, reading the notes holder of the app root. */
@@ -72,7 +75,7 @@ export interface NoteCreator extends NoteUpdater {
 
 export function NoteEditorView(props: NoteEditorScreenProps & { readonly notes: NoteCreator }) {
   const { note, notes } = props;
-  if (note) return <NoteEditorPage note={note} notes={notes} />;
+  if (note) return <NoteEditorPage note={note} notes={notes} isNewNote={props.isNewNote === true} />;
   return <NewNoteEditor {...props} />;
 }
 
@@ -106,11 +109,11 @@ function NewNoteEditor({ notes, initialTitle, initialContentJson }: NoteEditorSc
     })();
   }, [notes, initialTitle, initialContentJson, nav, page]);
   if (!created) return <div className="note-editor" data-loading="true" aria-busy="true" />;
-  return <NoteEditorPage note={created} notes={notes} />;
+  return <NoteEditorPage note={created} notes={notes} isNewNote={false} />;
 }
 
-function useEditorState(note: NoteModel, notes: NoteUpdater): NoteEditorState {
-  const [state] = useState(() => new NoteEditorState(note, notes));
+function useEditorState(note: NoteModel, notes: NoteUpdater, isNewNote: boolean): NoteEditorState {
+  const [state] = useState(() => new NoteEditorState(note, notes, { isNewNote }));
   useEffect(() => {
     state.receiveNote(note);
   }, [state, note]);
@@ -196,7 +199,14 @@ function BackgroundLayer({ colors }: { colors: PageColors }) {
   );
 }
 
-function BarButton(props: { label: string; svg: string; color: string; onPress: () => void; pressed?: boolean }) {
+function BarButton(props: {
+  label: string;
+  svg: string;
+  color: string;
+  onPress: () => void;
+  pressed?: boolean;
+  disabled?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -204,6 +214,7 @@ function BarButton(props: { label: string; svg: string; color: string; onPress: 
       aria-label={props.label}
       title={props.label}
       aria-pressed={props.pressed}
+      disabled={props.disabled}
       // A tap keeps the focus (and the cursor) where it is, so sheets work on the body's selection.
       onMouseDown={(e) => e.preventDefault()}
       onClick={props.onPress}
@@ -213,11 +224,11 @@ function BarButton(props: { label: string; svg: string; color: string; onPress: 
   );
 }
 
-function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }) {
+function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: NoteUpdater; isNewNote: boolean }) {
   const nav = useNavigator();
   const navigator = useNavigatorInstance();
   const page = usePageHandle();
-  const state = useEditorState(note, notes);
+  const state = useEditorState(note, notes, isNewNote);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const darkTheme = useBrightness() === 'dark';
   const keyboard = useKeyboardInset();
@@ -226,7 +237,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
 
   useEffect(() => {
     state.attach({
-      close: (messageBelow) => {
+      close: (messageBelow, action) => {
         // The notice belongs to the page under the editor, which stays.
         const entries = navigator.entries;
         const mine = entries.findIndex((e) => e.id === page.pageId);
@@ -235,7 +246,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
           .reverse()
           .find((e) => e.kind === 'page');
         if (!nav.pop()) return;
-        if (messageBelow && below) navigator.showSnackBar(messageBelow, {}, below.id);
+        if (messageBelow && below) navigator.showSnackBar(messageBelow, action ? { action } : {}, below.id);
       },
       showMessage: (text) => {
         if (page.isMounted()) nav.showSnackBar(text);
@@ -266,6 +277,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
   );
 
   const colors = computePageColors(snapshot.note.background, darkTheme);
+  useStatusBarColor(cssColor(colors.baseColor));
   const text = cssColor(colors.textColor);
   const dark = colors.isDark;
 
@@ -364,6 +376,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
             value={title}
             placeholder="Title"
             aria-label="Title"
+            readOnly={state.readOnly}
             autoCapitalize="sentences"
             enterKeyHint="next"
             style={{ color: text }}
@@ -381,6 +394,11 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
               }
             }}
           />
+          {state.readOnly ? (
+            <p className="note-editor__read-only" role="status">
+              This note can&apos;t be edited here
+            </p>
+          ) : null}
           <motion.div
             className="note-editor__body"
             style={{ fontFamily: baseFont, fontSize: 16, color: text }}
@@ -415,6 +433,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
             label="Add attachment"
             svg={addBoxSvg}
             color={text}
+            disabled={state.readOnly}
             onPress={run(_showImageSourceDialog, 'Attachments')}
           />
           <BarButton
@@ -427,6 +446,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
             label="Formatting options"
             svg={textFormatSvg}
             color={text}
+            disabled={state.readOnly}
             onPress={run(_showFormattingSheet, 'Formatting sheet')}
           />
           <div className="note-editor__spacer" />

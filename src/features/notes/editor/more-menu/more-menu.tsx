@@ -45,6 +45,8 @@ import './more-menu.css';
 
 const ACCENT = '#7B61FF';
 const RED = '#E53935';
+// The red of the Delete row's text: 4.5:1 or more on the menu's lavender.
+const RED_TEXT = '#C62828';
 const TEAL = '#009688';
 
 /** What a tap on the menu chose; the menu has closed by the time it runs. */
@@ -125,14 +127,14 @@ function MenuRow(props: {
 
 function SectionLabel({ children, centred }: { children: string; centred?: boolean }) {
   return (
-    <li className="more-menu__section" data-centred={centred ? 'true' : 'false'} role="presentation">
+    <li className="more-menu__section" data-centred={centred ? 'true' : 'false'}>
       {children}
     </li>
   );
 }
 
 function Divider() {
-  return <li className="more-menu__divider" role="separator" />;
+  return <li className="more-menu__divider" aria-hidden="true" />;
 }
 
 function _AiActionButton({ svg, label, onPress }: { svg: string; label: string; onPress: () => void }) {
@@ -168,8 +170,8 @@ function MoreMenuSheet({
   return (
     <div className="more-menu">
       <ul className="more-menu__list">
-        <li className="more-menu__heading" role="presentation">
-          <h2>Note Options</h2>
+        <li className="more-menu__heading">
+          <h2 data-sheet-grip="">Note Options</h2>
         </li>
         <MenuRow
           icon={icon(tagSvg)}
@@ -189,12 +191,15 @@ function MoreMenuSheet({
           subtitle={fontSubtitle(note.fontFamily)}
           onPress={() => onChoose({ kind: 'font' })}
         />
-        <MenuRow
-          icon={icon(layoutSvg)}
-          title="Templates"
-          subtitle="Choose a note layout template"
-          onPress={() => onChoose({ kind: 'templates' })}
-        />
+        {/* A body the editor cannot read is never replaced or added to. */}
+        {ctx.state.readOnly ? null : (
+          <MenuRow
+            icon={icon(layoutSvg)}
+            title="Templates"
+            subtitle="Choose a note layout template"
+            onPress={() => onChoose({ kind: 'templates' })}
+          />
+        )}
         <MenuRow
           icon={icon(note.isArchived ? unarchiveSvg : archiveSvg)}
           title={note.isArchived ? 'Unarchive Note' : 'Archive Note'}
@@ -206,7 +211,7 @@ function MoreMenuSheet({
         <MenuRow
           icon={icon(deleteSvg, RED)}
           title="Delete Note"
-          color={RED}
+          color={RED_TEXT}
           onPress={() => onChoose({ kind: 'delete', notes })}
         />
         <Divider />
@@ -239,18 +244,22 @@ function MoreMenuSheet({
           onPress={() => onChoose({ kind: 'file', action: 'txt' })}
         />
         <MenuRow icon={icon(printSvg)} title="Print Note" onPress={() => onChoose({ kind: 'file', action: 'print' })} />
-        <Divider />
-        <SectionLabel centred>Vimra AI Actions</SectionLabel>
-        <li className="more-menu__ai-row">
-          {AI_BUTTONS.map((b) => (
-            <_AiActionButton
-              key={b.action}
-              svg={b.svg}
-              label={b.label}
-              onPress={() => onChoose({ kind: 'ai', prompt: AI_PROMPTS[b.action] })}
-            />
-          ))}
-        </li>
+        {ctx.state.readOnly ? null : (
+          <>
+            <Divider />
+            <SectionLabel centred>Vimra AI Actions</SectionLabel>
+            <li className="more-menu__ai-row">
+              {AI_BUTTONS.map((b) => (
+                <_AiActionButton
+                  key={b.action}
+                  svg={b.svg}
+                  label={b.label}
+                  onPress={() => onChoose({ kind: 'ai', prompt: AI_PROMPTS[b.action] })}
+                />
+              ))}
+            </li>
+          </>
+        )}
       </ul>
     </div>
   );
