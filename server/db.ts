@@ -27,6 +27,21 @@ CREATE TABLE IF NOT EXISTS revision_counter (
 );
 INSERT OR IGNORE INTO revision_counter (only, value) VALUES (1, 0);
 
+-- Earlier versions of notes. Only their owner reads them.
+CREATE TABLE IF NOT EXISTS note_versions (
+  version_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  note_id TEXT NOT NULL,
+  saved_at INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  title TEXT NOT NULL,
+  first_line TEXT NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS note_versions_by_note ON note_versions (user_id, note_id, saved_at);
+
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT UNIQUE,

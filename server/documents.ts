@@ -21,6 +21,8 @@ import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/c
 import type { DocMap, DocValue } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
 import type { Db } from './db';
+import { deviceOf, NoteVersions } from './note-versions';
+import type { Device } from './note-versions';
 import type { NotePurge } from './purge';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount, sha256Hex } from './identity';
@@ -36,7 +38,11 @@ export type Collection = (typeof COLLECTIONS)[number];
 export interface Caller {
   readonly uid: string | null;
   readonly recoveryOwner: string | null;
+  /** The device the request comes from, for the versions it leaves. */
+  readonly device?: Device;
 }
+
+const UNKNOWN_DEVICE: Device = { id: '', name: '' };
 
 export type Write =
   | {
@@ -136,6 +142,7 @@ export class ServerDocuments {
   private readonly _remove;
   private readonly _byUser;
   private readonly _nextRevision;
+  readonly versions: NoteVersions;
 
   constructor(
     private readonly _db: Db,
@@ -144,6 +151,7 @@ export class ServerDocuments {
     /** Takes away what a note deleted for good leaves behind (its pictures, its history). */
     private readonly _purge: Pick<NotePurge, 'removeLeftovers'> | null = null,
   ) {
+    this.versions = new NoteVersions(_db, _clock);
     this._get = _db.prepare<[string, string], { data: string; revision: number }>(
       'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
     );
@@ -198,7 +206,7 @@ export class ServerDocuments {
     const now = timestampFromMicros(this._clock.nowMicros());
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
     const run = this._db.transaction(() => {
-      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
+      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null; stored: DocMap | null }>();
       // Notes as they stood before a delete in this batch.
       const deletedNotes = new Map<string, DocMap>();
       const current = (collection: string, id: string): DocMap | null => {
@@ -219,10 +227,14 @@ export class ServerDocuments {
         if (collection === 'notes' && after === null && before !== null && !deletedNotes.has(w.id)) {
           deletedNotes.set(w.id, before);
         }
-        staged.set(`${collection}\u0000${w.id}`, { collection, id: w.id, doc: after });
+        const key = `${collection}\u0000${w.id}`;
+        const stored = staged.has(key) ? (staged.get(key)?.stored ?? null) : before;
+        staged.set(key, { collection, id: w.id, doc: after, stored });
       });
       const revisions = new Map<string, number>();
-      for (const [key, { collection, id, doc }] of staged) revisions.set(key, this._store(collection, id, doc));
+      for (const [key, { collection, id, doc, stored }] of staged) {
+        revisions.set(key, this._store(caller, collection, id, stored, doc));
+      }
       for (const [id, before] of deletedNotes) {
         if (staged.get(`notes\u0000${id}`)?.doc === null) this._purge?.removeLeftovers(id, before);
       }
@@ -257,7 +269,7 @@ export class ServerDocuments {
           if (revision !== w.baseRevision) return { outcome: 'conflict', revision, data: row?.data ?? null };
           const after = applySet(before, resolveWriteMap(w.data, now), w.merge);
           checkWrite(uid, w.collection, w.id, before, after);
-          return { outcome: 'written', revision: this._store(w.collection, w.id, after) };
+          return { outcome: 'written', revision: this._store(caller, w.collection, w.id, before, after) };
         } catch (e) {
           if (e instanceof ApiError) return { outcome: 'failed', code: e.code, message: e.message };
           if (e instanceof DocumentStoreError) return { outcome: 'failed', code: e.code, message: e.message };
@@ -272,7 +284,7 @@ export class ServerDocuments {
    * Stores (or with null, removes) a document under a fresh revision: the
    * one place where revisions move. Runs inside the caller's transaction.
    */
-  private _store(collection: string, id: string, doc: DocMap | null): number {
+  private _store(caller: Caller, collection: string, id: string, before: DocMap | null, doc: DocMap | null): number {
     if (doc === null) {
       this._remove.run(collection, id);
       return NO_REVISION;
@@ -282,8 +294,18 @@ export class ServerDocuments {
       throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
     }
     const revision = (this._nextRevision.get() as { value: number }).value;
-    this._put.run(collection, id, ownerOf(collection, id, doc), text, revision);
+    const owner = ownerOf(collection, id, doc);
+    this._put.run(collection, id, owner, text, revision);
+    if (collection === 'notes' && owner !== null) {
+      this.versions.noteWritten(owner, id, before, doc, caller.device ?? UNKNOWN_DEVICE);
+    }
     return revision;
+  }
+
+  /** The owner of a stored note, or null when there is none. */
+  noteOwner(id: string): string | null {
+    const row = this._get.get('notes', id);
+    return row ? ownerOf('notes', id, decodeMap(JSON.parse(row.data))) : null;
   }
 
   /** The owner uid a valid (code, backup password digest) pair opens, or null. */
@@ -427,7 +449,11 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     const uid = requestAccount(accounts, request)?.uid ?? null;
     const header = request.headers[RECOVERY_GRANT_HEADER];
     const grant = typeof header === 'string' && header !== '' ? header : null;
-    return { uid, recoveryOwner: allowGrant && grant !== null ? grants.resolve(grant, uid) : null };
+    return {
+      uid,
+      recoveryOwner: allowGrant && grant !== null ? grants.resolve(grant, uid) : null,
+      device: deviceOf(request),
+    };
   };
 
   /** Signed in first, so nobody without an account makes the server hash anything. */

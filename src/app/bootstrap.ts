@@ -7,15 +7,18 @@
 import { setCloud, cloud, hasCloud } from '../core/cloud/cloud';
 import { cloudConfig } from '../core/cloud/config';
 import {
+  deviceHeaders,
   ServerConnection,
   ServerDocumentStore,
   ServerIdentityService,
+  ServerNoteHistory,
   ServerObjectStorage,
 } from '../core/cloud/server';
 import { errorText } from '../core/errors';
 import { setPlatformClipboard, createBrowserClipboard } from '../core/platform/clipboard';
 import { BrowserConnectivityMonitor, setConnectivityMonitor } from '../core/platform/connectivity';
 import { debugLog } from '../core/platform/debug-log';
+import { installationId, shortDeviceName } from '../core/platform/device-name';
 import { createFetchHttpClient, setHttpClient, withSessionFor } from '../core/platform/http';
 import { setImagePicker } from '../core/platform/image-picker';
 import { createBrowserImagePicker } from '../core/platform/image-picker-browser';
@@ -191,10 +194,15 @@ export function browserStartupSteps(): StartupSteps {
       try {
         const config = cloudConfig();
         if (config.backend !== 'vimra') throw new Error(`The "${config.backend}" cloud is for tests only`);
-        connection = new ServerConnection({ baseUrl: config.serverUrl });
+        const device = {
+          id: installationId(typeof localStorage === 'undefined' ? null : localStorage),
+          name: shortDeviceName(typeof navigator === 'undefined' ? '' : navigator.userAgent),
+        };
+        connection = new ServerConnection({ baseUrl: config.serverUrl, headers: deviceHeaders(device) });
         const identity = new ServerIdentityService(connection);
         const documents = new ServerDocumentStore(connection);
-        setCloud({ documents, identity, storage: unavailableStorage('not initialised yet') });
+        const history = new ServerNoteHistory(connection);
+        setCloud({ documents, identity, history, storage: unavailableStorage('not initialised yet') });
       } catch (e) {
         // Every later use fails with the reason, and each user handles it.
         connection = null;

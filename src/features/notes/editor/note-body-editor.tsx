@@ -11,7 +11,7 @@ import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
 import { Icon } from '../../../core/widgets/icon';
 import warningSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
-import type { DeltaOp } from './delta-content';
+import type { DeltaOp } from '../../../core/models/delta-content';
 import type { NoteEditorState } from './note-editor-state';
 import { mountNoteQuill } from './quill-setup';
 import './note-body-editor.css';
@@ -103,7 +103,12 @@ function QuillHost({ state, placeholder, style, onReady }: NoteBodyEditorProps) 
       const r = range as BodyRange;
       lastRange = { index: r.index, length: r.length };
     });
-    state.bindBody({ getOps: () => quill.getContents().ops as DeltaOp[] });
+    state.bindBody({
+      getOps: () => quill.getContents().ops as DeltaOp[],
+      applyChange: (change) => {
+        quill.updateContents(change as unknown as DeltaType, 'silent');
+      },
+    });
     const handle: NoteBodyHandle = {
       quill,
       selection: () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NoteBackground, NoteModel, type NoteModelFields } from '../../../core/models/note-model';
 import { DateTimeUs } from '../../../core/models/values';
 import { FakeClock, setClock } from '../../../core/platform/clock';
-import type { DeltaOp } from './delta-content';
+import type { DeltaOp } from '../../../core/models/delta-content';
 import { NoteEditorState, type EditorBody } from './note-editor-state';
 import { decodeMap } from '../../../core/cloud/wire';
 import { MemoryPreferencesStore, setPreferences } from '../../../core/platform/preferences';

@@ -41,6 +41,8 @@ import {
 } from '../editor/editor-actions';
 import { NoteBodyEditor, type NoteBodyHandle } from '../editor/note-body-editor';
 import { NoteEditorState, type NoteUpdater } from '../editor/note-editor-state';
+import { _showVersionHistory } from '../editor/version-history';
+import { CONFLICT_NOTICE } from '../../../core/services/sync-service';
 import {
   ACCENT,
   computePageColors,
@@ -118,6 +120,31 @@ function useEditorState(note: NoteModel, notes: NoteUpdater, isNewNote: boolean)
     state.receiveNote(note);
   }, [state, note]);
   return state;
+}
+
+/**
+ * Versions of the note that the sync brings in while it is open (merged with
+ * another device's edit) reach the editor; says whether the note should show
+ * that this device's version went to the history.
+ */
+function useOtherDevicesEdits(state: NoteEditorState, notes: NoteUpdater): boolean {
+  const noteId = state.note.id;
+  const [notice, setNotice] = useState(() => notes.hasConflictNotice?.(noteId) ?? false);
+  useEffect(() => {
+    if (!notes.subscribe) return;
+    let seen = notes.allNotes?.find((n) => n.id === noteId);
+    const check = () => {
+      const now = notes.allNotes?.find((n) => n.id === noteId);
+      if (now && now !== seen) {
+        seen = now;
+        state.adoptExternal(now);
+      }
+      setNotice(notes.hasConflictNotice?.(noteId) ?? false);
+    };
+    check();
+    return notes.subscribe(check);
+  }, [state, notes, noteId]);
+  return notice;
 }
 
 /** A picture for an image background: its URL once it has loaded, null when none can be shown. */
@@ -234,6 +261,13 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
   const keyboard = useKeyboardInset();
   const bodyRef = useRef<NoteBodyHandle | null>(null);
   const [title, setTitle] = useState(state.title);
+  const conflictNotice = useOtherDevicesEdits(state, notes);
+  // A version taken from elsewhere (a merge, a restore) brings its own title.
+  const [adoptedSeen, setAdoptedSeen] = useState(snapshot.adopted);
+  if (adoptedSeen !== snapshot.adopted) {
+    setAdoptedSeen(snapshot.adopted);
+    setTitle(state.title);
+  }
 
   useEffect(() => {
     state.attach({
@@ -308,6 +342,9 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
     '--note-hint': cssColor(colors.hintColor),
     paddingBottom: keyboard,
   } as CSSProperties;
+  const noticeStyle: CSSProperties = dark
+    ? { background: 'rgba(30, 26, 46, 0.92)', color: '#F2EFFF', borderColor: 'rgba(192, 132, 252, 0.45)' }
+    : { background: 'rgba(255, 255, 255, 0.92)', color: '#1A1625', borderColor: 'rgba(123, 97, 255, 0.45)' };
   const barStyle: CSSProperties = {
     background: dark ? 'rgba(0, 0, 0, 0.22)' : 'rgba(255, 255, 255, 0.35)',
     borderColor: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(255, 255, 255, 0.4)',
@@ -370,6 +407,30 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
         </motion.header>
 
         <main className="note-editor__page">
+          {conflictNotice ? (
+            <div className="note-editor__notice" role="status" style={noticeStyle}>
+              <span className="note-editor__notice-text">{CONFLICT_NOTICE}</span>
+              <div className="note-editor__notice-actions">
+                <button
+                  type="button"
+                  className="note-editor__notice-button"
+                  onClick={() => {
+                    notes.dismissConflictNotice?.(state.note.id);
+                    run(_showVersionHistory, 'Version history')();
+                  }}
+                >
+                  Version history
+                </button>
+                <button
+                  type="button"
+                  className="note-editor__notice-button"
+                  onClick={() => notes.dismissConflictNotice?.(state.note.id)}
+                >
+                  Dismiss
+                </button>
+              </div>
+            </div>
+          ) : null}
           <motion.input
             className="note-editor__title"
             type="text"

@@ -16,7 +16,7 @@ import { platformShare, type PlatformShare } from '../../../../core/platform/sha
 import { AIService, type ChatMessage } from '../../../../core/services/ai-service';
 import { exportService } from '../../../../core/services/export-service';
 import { AirDropSheet, FontPickerSheet, NoteTemplateGallery } from '../../lazy-screens';
-import type { DeltaOp } from '../delta-content';
+import type { DeltaOp } from '../../../../core/models/delta-content';
 import type { NoteEditorContext } from '../editor-actions';
 import {
   AiSuggestionDialog,

@@ -17,6 +17,7 @@ import archiveSvg from '@material-symbols/svg-400/rounded/archive.svg?raw';
 import unarchiveSvg from '@material-symbols/svg-400/rounded/unarchive.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import copySvg from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
+import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import pdfSvg from '@material-symbols/svg-400/rounded/picture_as_pdf.svg?raw';
 import textFileSvg from '@material-symbols/svg-400/rounded/description.svg?raw';
 import printSvg from '@material-symbols/svg-400/rounded/print.svg?raw';
@@ -24,6 +25,7 @@ import summarySvg from '@material-symbols/svg-400/rounded/summarize.svg?raw';
 import spellcheckSvg from '@material-symbols/svg-400/rounded/spellcheck.svg?raw';
 import editNoteSvg from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
 import type { NoteEditorContext } from '../editor-actions';
+import { _showVersionHistory } from '../version-history';
 import {
   _copyNote,
   _deleteNote,
@@ -51,7 +53,7 @@ const TEAL = '#009688';
 
 /** What a tap on the menu chose; the menu has closed by the time it runs. */
 export type MenuChoice =
-  | { readonly kind: 'tags' | 'font' | 'templates' | 'copy' | 'quickShare' }
+  | { readonly kind: 'tags' | 'font' | 'templates' | 'copy' | 'history' | 'quickShare' }
   | { readonly kind: 'notebook' | 'delete'; readonly notes: MenuNotes }
   | { readonly kind: 'file'; readonly action: FileAction }
   | { readonly kind: 'ai'; readonly prompt: string };
@@ -71,6 +73,8 @@ export function runMenuChoice(ctx: NoteEditorContext, choice: MenuChoice, servic
       return _deleteNote(ctx, choice.notes);
     case 'copy':
       return _copyNote(ctx, services);
+    case 'history':
+      return _showVersionHistory(ctx);
     case 'quickShare':
       return _openQuickShare(ctx);
     case 'file':
@@ -217,6 +221,12 @@ function MoreMenuSheet({
         <Divider />
         <SectionLabel>Actions</SectionLabel>
         <MenuRow icon={icon(copySvg)} title="Copy Note" onPress={() => onChoose({ kind: 'copy' })} />
+        <MenuRow
+          icon={icon(historySvg)}
+          title="Version history"
+          subtitle="Earlier versions of this note"
+          onPress={() => onChoose({ kind: 'history' })}
+        />
         <Divider />
         <SectionLabel>Export &amp; Share</SectionLabel>
         <MenuRow
