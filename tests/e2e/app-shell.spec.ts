@@ -32,7 +32,15 @@ async function startDevServer(apiUrl: string): Promise<string> {
     // Everything pre-bundled up front: a dependency found late would reload the page mid-test.
     optimizeDeps: {
       noDiscovery: true,
-      include: ['react', 'react/jsx-runtime', 'react-dom', 'react-dom/client', 'motion/react', 'workbox-window'],
+      include: [
+        'react',
+        'react/jsx-runtime',
+        'react-dom',
+        'react-dom/client',
+        'motion/react',
+        'workbox-window',
+        'quill-delta',
+      ],
     },
   });
   await devServer.listen();
