@@ -10,6 +10,7 @@ import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, docValueEquals, type DocMap, type DocValue } from '../models/values';
 import { errorText } from '../errors';
 import { debugLog } from '../platform/debug-log';
+import { inSlices } from '../platform/yield-to-main';
 import { platformFiles } from '../platform/files';
 import { boxStore, timestampAdapter } from './box';
 import type { BoxFileLayer } from './box/file-layer';
@@ -73,6 +74,29 @@ function asMap(value: BoxValue, what: string): DocMap {
   return toDocValue(value) as DocMap;
 }
 
+/** The records whose map differs from the one stored under their id (or that are not stored). */
+async function changedRecords(
+  box: Box,
+  records: ReadonlyMap<string, { toMap(): DocMap }>,
+): Promise<Map<BoxKey, BoxValue>> {
+  const changed: [string, DocMap, BoxValue | undefined][] = [];
+  const all = [...records];
+  // What is stored as the call begins: a save after that is newer than these records.
+  const before = all.map(([id]) => box.get(id));
+  // Thousands of records: compared in short slices, so the page keeps drawing.
+  await inSlices(all.length, (i) => {
+    const [id, record] = all[i]!;
+    const map = record.toMap();
+    const stored = before[i];
+    if (stored !== undefined && docValueEquals(stored as DocValue, map)) return;
+    changed.push([id, map, stored]);
+  });
+  // A record saved meanwhile (an edit made while the slices ran) is newer: it stays.
+  const out = new Map<BoxKey, BoxValue>();
+  for (const [id, map, stored] of changed) if (box.get(id) === stored) out.set(id, map);
+  return out;
+}
+
 export class LocalStore {
   private _notesBox: Box | null = null;
   private _notebooksBox: Box | null = null;
@@ -123,14 +147,17 @@ export class LocalStore {
     await box.put(note.id, note.toMap());
   }
 
-  /** One write for all notes; a later note with the same id replaces an earlier one. */
+  /**
+   * One write for all notes that differ from their stored version; a later
+   * note with the same id replaces an earlier one. A load of thousands of
+   * unchanged notes thus writes nothing, and the file does not grow.
+   */
   async saveNotes(notes: readonly NoteModel[]): Promise<void> {
     const box = this._notesBox;
     if (!box) return;
-    const byId = new Map<BoxKey, BoxValue>();
-    for (const note of notes) byId.set(note.id, note.toMap());
-    if (byId.size === 0) return;
-    await box.putAll(byId);
+    const byId = new Map<string, NoteModel>();
+    for (const note of notes) byId.set(note.id, note);
+    await box.putAll(await changedRecords(box, byId));
   }
 
   /** Every stored note of every user; any unreadable value gives an empty list and one log line. */
@@ -142,13 +169,45 @@ export class LocalStore {
       for (const key of box.keys()) {
         const value = box.get(key);
         if (value === null || value === undefined) continue;
-        out.push(NoteModel.fromMap(asMap(value, `Note ${String(key)}`)));
+        out.push(this._noteOf(key, value));
       }
       return out;
     } catch (e) {
       debugLog(`Error reading local notes: ${errorText(e)}`);
       return [];
     }
+  }
+
+  /** Stored values are replaced, never changed, so each one's record can be kept. */
+  private readonly _notesRead = new WeakMap<object, NoteModel>();
+
+  private _noteOf(key: BoxKey, value: BoxValue): NoteModel {
+    const known = typeof value === 'object' && value !== null ? this._notesRead.get(value) : undefined;
+    if (known) return known;
+    const note = NoteModel.fromMap(asMap(value, `Note ${String(key)}`));
+    if (typeof value === 'object' && value !== null) this._notesRead.set(value, note);
+    return note;
+  }
+
+  /**
+   * Reads the stored notes ahead, in short slices, so the first `getNotes`
+   * (the home screen's first frame) finds them made. Unreadable values are
+   * left for `getNotes` to report.
+   */
+  async prepareNotes(): Promise<void> {
+    const box = this._notesBox;
+    if (!box) return;
+    const keys = box.keys();
+    await inSlices(keys.length, (i) => {
+      const key = keys[i]!;
+      const value = box.get(key);
+      if (value === null || value === undefined) return;
+      try {
+        this._noteOf(key, value);
+      } catch {
+        // getNotes logs it
+      }
+    });
   }
 
   /** Removes the note for good; a note that is not stored is no error. */
@@ -163,7 +222,7 @@ export class LocalStore {
     const value = this._notesBox?.get(id);
     if (value === null || value === undefined) return null;
     try {
-      return NoteModel.fromMap(asMap(value, `Note ${id}`));
+      return this._noteOf(id, value);
     } catch {
       return null;
     }
@@ -180,10 +239,9 @@ export class LocalStore {
   async saveNotebooks(notebooks: readonly NotebookModel[]): Promise<void> {
     const box = this._notebooksBox;
     if (!box) return;
-    const byId = new Map<BoxKey, BoxValue>();
-    for (const notebook of notebooks) byId.set(notebook.id, notebook.toMap());
-    if (byId.size === 0) return;
-    await box.putAll(byId);
+    const byId = new Map<string, NotebookModel>();
+    for (const notebook of notebooks) byId.set(notebook.id, notebook);
+    await box.putAll(await changedRecords(box, byId));
   }
 
   async deleteNotebookLocally(id: string): Promise<void> {

@@ -4,10 +4,11 @@
  */
 import type { ComponentType } from 'react';
 import { FormattingSheet, formattingSheetIsDark } from '../widgets/formatting-sheet';
-import { NoteBackgroundPicker } from '../widgets/note-background-picker';
+import { NoteBackgroundPicker } from '../lazy-screens';
 import type { BackgroundPickerProps, NoteEditorContext } from './editor-context';
 import { FormattingController } from './formatting';
 import { showImageSourceDialog } from './images';
+import type { DrawingScreenType } from './images/image-sources';
 import { showNoteMoreMenu } from './more-menu/more-menu';
 
 export type { BackgroundPickerProps, NoteEditorContext } from './editor-context';
@@ -18,7 +19,7 @@ export async function _showMoreMenu(ctx: NoteEditorContext): Promise<void> {
 }
 
 /** "Add attachment": pictures from the gallery, AI or a drawing made on `drawingScreen`. */
-export async function _showImageSourceDialog(ctx: NoteEditorContext, drawingScreen: ComponentType): Promise<void> {
+export async function _showImageSourceDialog(ctx: NoteEditorContext, drawingScreen: DrawingScreenType): Promise<void> {
   return showImageSourceDialog(ctx, drawingScreen);
 }
 
@@ -33,8 +34,12 @@ export async function _showBackgroundPicker(ctx: NoteEditorContext): Promise<voi
  */
 export async function openBackgroundPicker(
   ctx: NoteEditorContext,
-  Picker: ComponentType<BackgroundPickerProps>,
+  Picker: ComponentType<BackgroundPickerProps> & { preload?: () => Promise<unknown> },
 ): Promise<void> {
+  if (Picker.preload) {
+    await Picker.preload();
+    if (!ctx.isShown()) return;
+  }
   await ctx.nav.showSheet<void>(
     (close) => (
       <Picker

@@ -1,4 +1,7 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BOX_FILE_EXTENSION } from '../../../core/services/box/format';
 import { DocumentStoreError, type DocumentStore } from '../../../core/cloud/document-store';
 import { GatedDocumentStore } from '../../../core/cloud/gated-document-store';
 import type { IdentityUser } from '../../../core/cloud/identity';
@@ -16,6 +19,7 @@ import { NotesProvider } from './notes-provider';
 import { keepUnsavedEdit, UNSAVED_EDIT_KEY } from './unsaved-edit';
 
 const UID = 'user-1';
+const fileSize = (dir: string) => statSync(join(dir, 'notes_box' + BOX_FILE_EXTENSION)).size;
 
 interface Device {
   readonly store: TempLocalStore;
@@ -113,6 +117,35 @@ describe('loadNotes', () => {
     expect(ids(d.provider.notebooks)).toEqual(['nb']);
     expect(states).toEqual([true, true, false]);
     expect(cloud.log).toEqual([]);
+  });
+
+  it('showLocalNotes puts the device’s notes up at once, not loading; the load then updates them in place', async () => {
+    const d = await device();
+    await d.store.local.saveNotes([note('a', 1, { title: 'local' }), note('b', 2)]);
+    cloud.seed('notes', 'a', note('a', 3, { title: 'cloud' }).toMap());
+    cloud.seed('notes', 'b', note('b', 2).toMap());
+    const getNotes = vi.spyOn(d.store.local, 'getNotes');
+
+    d.provider.showLocalNotes();
+    expect(d.provider.allNotes.map((n) => [n.id, n.title])).toEqual([
+      ['b', 'b'],
+      ['a', 'local'],
+    ]);
+    expect([d.provider.isLoading, d.announcements]).toEqual([false, 1]);
+
+    const kept = d.provider.allNotes[0];
+    const fileBefore = fileSize(d.store.directory);
+    await d.provider.loadNotes();
+    expect(d.provider.allNotes.map((n) => [n.id, n.title])).toEqual([
+      ['a', 'cloud'],
+      ['b', 'b'],
+    ]);
+    // The boxes were read once, and only the note that changed was written again.
+    expect(getNotes).toHaveBeenCalledTimes(1);
+    expect(d.provider.allNotes[1]).toEqual(kept);
+    const grown = fileSize(d.store.directory) - fileBefore;
+    expect(grown).toBeGreaterThan(0);
+    expect(grown).toBeLessThan(fileBefore);
   });
 
   it('without any user id does nothing and announces nothing', async () => {

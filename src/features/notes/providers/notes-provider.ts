@@ -17,6 +17,7 @@ import { docValueEquals } from '../../../core/models/values';
 import type { DocMap, DocValue } from '../../../core/models/values';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
+import { inSlices } from '../../../core/platform/yield-to-main';
 import {
   LocalStorageService,
   syncQueueKey,
@@ -281,6 +282,8 @@ export class NotesProvider {
 
   private _version = 0;
   private _snapshot: NotesSnapshot | null = null;
+  /** The user whose local lists `showLocalNotes` put up and no `loadNotes` has taken yet. */
+  private _localShownFor: string | null = null;
   /** Bumped at every sign-out and change of account; work begun before it is dropped. */
   private _accountEpoch = 0;
 
@@ -450,6 +453,7 @@ export class NotesProvider {
    */
   resetForAccount(): void {
     this._accountEpoch += 1;
+    this._localShownFor = null;
     this._setNotes([]);
     this._notebooks = Object.freeze([]);
     this._isLoading = false;
@@ -526,6 +530,38 @@ export class NotesProvider {
 
   // Operations
 
+  private _readLocal(uid: string): void {
+    this._setNotes(
+      this._local
+        .getNotes()
+        .filter((n) => n.userId === uid)
+        .sort(byUpdatedDesc),
+    );
+    this._notebooks = Object.freeze(
+      this._local
+        .getNotebooks()
+        .filter((nb) => nb.userId === uid)
+        .sort(byUpdatedDesc),
+    );
+  }
+
+  /**
+   * The device's lists of the current user, at once and without the loading
+   * state, so a screen can draw them in its first frame. The next `loadNotes`
+   * takes them as its local step instead of reading the boxes again.
+   */
+  showLocalNotes(): void {
+    const uid = this.userId;
+    if (uid === null) return;
+    try {
+      this._readLocal(uid);
+      this._localShownFor = uid;
+    } catch (e) {
+      debugLog(`Error loading notes: ${errorText(e)}`);
+    }
+    this._announce();
+  }
+
   /** Local notes first; then, on mobile data or Wi-Fi, push the queue and take the cloud's lists. */
   async loadNotes(): Promise<void> {
     const uid = this.userId;
@@ -535,18 +571,8 @@ export class NotesProvider {
     this._isLoading = true;
     this._announce();
     try {
-      this._setNotes(
-        this._local
-          .getNotes()
-          .filter((n) => n.userId === uid)
-          .sort(byUpdatedDesc),
-      );
-      this._notebooks = Object.freeze(
-        this._local
-          .getNotebooks()
-          .filter((nb) => nb.userId === uid)
-          .sort(byUpdatedDesc),
-      );
+      if (this._localShownFor === uid) this._localShownFor = null;
+      else this._readLocal(uid);
       this._announce();
       await this._restoreUnsavedEdit(uid);
       if (current()) await this.purgeExpired();
@@ -561,19 +587,21 @@ export class NotesProvider {
         const pendingBefore = pendingWrites(this._local);
         const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
         if (!current()) return;
+        const converted: NoteModel[] = new Array<NoteModel>(noteDocs.length);
+        await inSlices(noteDocs.length, (i) => {
+          const doc = noteDocs[i]!;
+          converted[i] = this._newerOf(
+            'notes',
+            doc,
+            () => NoteModel.fromFirestore(doc),
+            (m) => NoteModel.fromMap(m),
+          );
+        });
+        if (!current()) return;
         // Removed here and not yet removed there (a pending DELETE), or past its 30 days: not brought back.
         const removing = pendingDeletes(this._local, 'notes');
         const now = DateTimeUs.now();
-        const fromCloud = noteDocs
-          .map((doc) =>
-            this._newerOf(
-              'notes',
-              doc,
-              () => NoteModel.fromFirestore(doc),
-              (m) => NoteModel.fromMap(m),
-            ),
-          )
-          .filter((n) => !removing.has(n.id) && !isExpired(n, now));
+        const fromCloud = converted.filter((n) => !removing.has(n.id) && !isExpired(n, now));
         const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
         const noteById = new Map(noteDocs.map((d) => [d.id, d]));
         const notes = keepPending(

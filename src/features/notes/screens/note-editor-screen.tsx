@@ -51,7 +51,7 @@ import {
   type BackgroundPicture,
   type PageColors,
 } from '../editor/page-colors';
-import { DrawingCanvasScreen } from './drawing-canvas-screen';
+import { DrawingCanvasScreen } from '../lazy-screens';
 import './note-editor-screen.css';
 
 // The editor's modules sit below the screens, so the drawing screen is handed to them from here.

@@ -20,6 +20,9 @@ import { insertPicture, insertionPoint, replaceImageUrl } from './image-actions'
 import type Quill from 'quill/core';
 import './images.css';
 
+/** The drawing page the editor hands in; `preload` when its code loads on demand. */
+export type DrawingScreenType = ComponentType & { preload?: () => Promise<unknown> };
+
 export const UPLOAD_FAILURE = {
   gallery: 'Background image upload failed: ',
   drawing: 'Background drawing upload failed: ',
@@ -97,8 +100,14 @@ export async function _pickImage(ctx: NoteEditorContext): Promise<void> {
   void startBackgroundUpload(ctx, path, 'gallery');
 }
 
-/** `DrawingScreen` is pushed and ends with the path of the saved drawing (or nothing). */
-export async function _openDrawingCanvas(ctx: NoteEditorContext, DrawingScreen: ComponentType): Promise<void> {
+/**
+ * `DrawingScreen` is pushed and ends with the path of the saved drawing (or
+ * nothing). A screen whose code loads on demand is fetched first, so the page
+ * never slides in empty.
+ */
+export async function _openDrawingCanvas(ctx: NoteEditorContext, DrawingScreen: DrawingScreenType): Promise<void> {
+  await DrawingScreen.preload?.();
+  if (!ctx.isShown()) return;
   const path = await ctx.nav.push<string>(<DrawingScreen />);
   if (!path || !ctx.isShown()) return;
   try {
@@ -192,7 +201,7 @@ function ImageSourceSheet() {
 }
 
 /** "Add attachment": the three ways of adding a picture; the sheet closes before the chosen one starts. */
-export async function showImageSourceDialog(ctx: NoteEditorContext, drawingScreen: ComponentType): Promise<void> {
+export async function showImageSourceDialog(ctx: NoteEditorContext, drawingScreen: DrawingScreenType): Promise<void> {
   const choice = await ctx.nav.showSheet<Choice>(<ImageSourceSheet />, { label: 'Add Image' });
   if (!choice || !ctx.isShown()) return;
   if (choice === 'gallery') return _pickImage(ctx);
