@@ -267,9 +267,11 @@ export class SyncEngine {
         const r = results[i] as ConditionalResult;
         try {
           if (r.outcome === 'written') {
-            // Base and entry in one turn; the entry (when it is still the one sent) equals its new base.
-            const based = this._saveBase(o.key, { revision: r.revision, data: o.data });
-            await Promise.all([based, this._local.removeFromSyncQueueIfUnchanged(o.key, o.value)]);
+            // The base first, the entry after: a crash between them leaves the entry on its own
+            // new base, which the next pass writes again as it is (an entry gone with its base
+            // not moved would merge the next edit against a copy older than the note).
+            await this._saveBase(o.key, { revision: r.revision, data: o.data });
+            await this._local.removeFromSyncQueueIfUnchanged(o.key, o.value);
           } else if (r.outcome === 'failed') {
             debugLog(`Failed to sync item ${o.key}: [cloud/${r.code}] ${r.message}`);
           } else if (r.data === null) {
