@@ -322,8 +322,10 @@ export async function runSyncSoak(options: { seed: number; opsPerDevice: number 
   const cloud = new MemoryDocumentStore();
   const versions = new MemoryNoteHistory('soak');
   const devices = [
-    new SimDevice('A', makeTempDirectory('vimra-soak-a-'), cloud, versions, random),
-    new SimDevice('B', makeTempDirectory('vimra-soak-b-'), cloud, versions, random),
+    // Each network draws from a stream of its own: how often a pass meets the network depends on
+    // disk timing, and must not shift the operations the person makes.
+    new SimDevice('A', makeTempDirectory('vimra-soak-a-'), cloud, versions, rng(options.seed ^ 0xa11ce)),
+    new SimDevice('B', makeTempDirectory('vimra-soak-b-'), cloud, versions, rng(options.seed ^ 0xb0b)),
   ];
   // Time moves by the operation, so a seed replays exactly.
   const clock = new FakeClock(1_750_000_000_000_000n);
