@@ -363,10 +363,10 @@ export class NotesProvider {
       if (!(queued instanceof Map) || !docValueEquals(queued, mine) || typeof operation !== 'string') return local;
       const result = mergeRecord(base?.data ?? null, mine, cloudDoc.data);
       if (result.bodyConflict || result.deletedOverEdit) return local;
-      // Entry and base move in one turn (the boxes take a put in memory at once).
-      void this._local.addToSyncQueue(collection, local.id, operation, result.merged).catch(() => undefined);
+      // Entry and base move in one turn (the boxes take a put in memory at once); on disk the base comes last.
+      const requeued = this._local.addToSyncQueue(collection, local.id, operation, result.merged);
       void this._local
-        .saveSyncBases(new Map([[key, { revision: cloudDoc.revision, data: cloudDoc.data }]]))
+        .saveSyncBasesAfter(requeued, new Map([[key, { revision: cloudDoc.revision, data: cloudDoc.data }]]))
         .catch(() => undefined);
       return fromMap(result.merged, local.id);
     } catch {
