@@ -97,6 +97,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const accounts = new Accounts(db, settings, clock);
   const purge = new NotePurge(db, clock);
   const documents = new ServerDocuments(db, settings, clock, purge);
+  purge.onNoteRemoved((noteId, owner) => documents.versions.removeAll(owner, noteId));
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
   const tls = deps.tls ?? null;
