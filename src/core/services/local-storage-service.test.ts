@@ -271,6 +271,52 @@ describe('sync queue', () => {
   });
 });
 
+describe('sync bases written after their entry', () => {
+  const KEY = 'notes_n1';
+  const base = (revision: number) => ({ revision, data: docMap({ title: `r${revision}` }) });
+  const held = () => {
+    let settle!: { resolve: () => void; reject: (e: Error) => void };
+    const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    return { promise, ...settle };
+  };
+
+  it('hold at once, reach the disk only after the entry, and never over a newer base', async () => {
+    await store.local.saveSyncBases(new Map([[KEY, base(1)]]));
+
+    // A crash while the entry is still on its way leaves the older base on disk.
+    const entry = held();
+    const saving = store.local.saveSyncBasesAfter(entry.promise, new Map([[KEY, base(2)]]));
+    expect(store.local.getSyncBase(KEY)?.revision).toBe(2);
+    await store.close();
+    entry.resolve();
+    await saving;
+    store = await openLocalStoreIn(store.directory);
+    expect(store.local.getSyncBase(KEY)).toEqual(base(1));
+
+    // Once the entry is written, so is the base.
+    const written = held();
+    const after = store.local.saveSyncBasesAfter(written.promise, new Map([[KEY, base(2)]]));
+    written.resolve();
+    await after;
+    store = await store.reopen();
+    expect(store.local.getSyncBase(KEY)).toEqual(base(2));
+
+    // An entry that failed takes its base with it; a base saved meanwhile wins over a waiting one.
+    const failing = held();
+    const lost = store.local.saveSyncBasesAfter(failing.promise, new Map([[KEY, base(3)]]));
+    failing.reject(new Error('disk full'));
+    await expect(lost).rejects.toThrow('disk full');
+    expect(store.local.getSyncBase(KEY)).toEqual(base(2));
+    const overtaken = held();
+    const older = store.local.saveSyncBasesAfter(overtaken.promise, new Map([[KEY, base(4)]]));
+    await store.local.saveSyncBases(new Map([[KEY, base(5)]]));
+    overtaken.resolve();
+    await older;
+    store = await store.reopen();
+    expect(store.local.getSyncBase(KEY)).toEqual(base(5));
+  });
+});
+
 describe('boxes not open', () => {
   it('writes do nothing and reads are empty, without errors', async () => {
     const closed = new LocalStore();

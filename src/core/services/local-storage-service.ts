@@ -102,6 +102,8 @@ export class LocalStore {
   private _notebooksBox: Box | null = null;
   private _syncQueueBox: Box | null = null;
   private _syncBaseBox: Box | null = null;
+  /** Bases that already hold here but wait for another write to reach the disk first. */
+  private readonly _basesWaiting = new Map<string, SyncBase>();
 
   /**
    * Points the box store at the documents directory, registers the timestamp
@@ -132,6 +134,7 @@ export class LocalStore {
     this._notebooksBox = null;
     this._syncQueueBox = null;
     this._syncBaseBox = null;
+    this._basesWaiting.clear();
     for (const box of boxes) if (box?.isOpen) await box.close();
   }
 
@@ -327,6 +330,8 @@ export class LocalStore {
 
   /** The base of a record (by its queue key), or null when the device has none (or it is unreadable). */
   getSyncBase(key: string): SyncBase | null {
+    const waiting = this._basesWaiting.get(key);
+    if (waiting) return waiting;
     const value = this._syncBaseBox?.get(key);
     if (!(value instanceof Map)) return null;
     const map = toDocValue(value) as DocMap;
@@ -340,6 +345,8 @@ export class LocalStore {
   async saveSyncBases(bases: ReadonlyMap<string, SyncBase>): Promise<void> {
     const box = this._syncBaseBox;
     if (!box || bases.size === 0) return;
+    // A base saved now replaces one still waiting (which then stays off the disk).
+    for (const key of bases.keys()) this._basesWaiting.delete(key);
     const values = new Map<BoxKey, BoxValue>();
     for (const [key, base] of bases) {
       values.set(
@@ -351,6 +358,26 @@ export class LocalStore {
       );
     }
     await box.putAll(values);
+  }
+
+  /**
+   * Bases that hold here at once but are written only once `first` (the
+   * queue entry and note they belong to) is on disk: a crash in between
+   * leaves the older base under the newer entry, which the next merge
+   * repairs, never a newer base under the older entry, which would read the
+   * other device's edits as removed. Nothing is written when `first` fails.
+   */
+  async saveSyncBasesAfter(first: Promise<unknown>, bases: ReadonlyMap<string, SyncBase>): Promise<void> {
+    for (const [key, base] of bases) this._basesWaiting.set(key, base);
+    const mine = (): Map<string, SyncBase> =>
+      new Map([...bases].filter(([key, base]) => this._basesWaiting.get(key) === base));
+    try {
+      await first;
+    } catch (e) {
+      for (const key of mine().keys()) this._basesWaiting.delete(key);
+      throw e;
+    }
+    await this.saveSyncBases(mine());
   }
 
   // Cached user id

@@ -540,3 +540,52 @@ describe('offline first, end to end', () => {
     expect(ids(b.provider.filteredNotes)).toEqual([n1.id]);
   });
 });
+
+describe('a sync merge while a save is on its way', () => {
+  const body = (...lines: string[]) => {
+    const text = lines.map((l) => `${l}\n`).join('');
+    return { contentJson: JSON.stringify([{ insert: text }]), plainText: text.trim() };
+  };
+  const lines = (n: NoteModel | undefined) => (n?.plainText ?? '').split('\n');
+
+  it("keeps the other device's edit when the merge lands between the stored note and its queue entry", async () => {
+    const a = await device();
+    const b = await device();
+    await a.provider.loadNotes();
+    const made = (await a.provider.createNote('list'))!;
+    await a.provider.updateNote(a.provider.allNotes[0]!.copyWith(body('one')));
+    await settle(a);
+    await b.provider.loadNotes();
+    await b.provider.updateNote(b.provider.allNotes[0]!.copyWith(body('one', 'B1')));
+    await settle(b);
+
+    // Device A's first edit meets B's in the cloud; the answer waits on the wire.
+    a.net.holding = true;
+    const arrived = a.net.nextHeld();
+    await a.provider.updateNote(a.provider.allNotes[0]!.copyWith(body('A1', 'one')));
+    const held = await arrived;
+
+    // A saves again; the stored note's write is slow, and the merge lands meanwhile.
+    const local = a.store.local;
+    const save = local.saveNoteLocally.bind(local);
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    local.saveNoteLocally = async (n) => {
+      local.saveNoteLocally = save;
+      await opened;
+      return save(n);
+    };
+    const saving = a.provider.updateNote(a.provider.allNotes[0]!.copyWith(body('A1', 'A2', 'one')));
+    a.net.holding = false;
+    held.release();
+    await settle(a);
+    open();
+    await saving;
+    await settle(a);
+    await vi.waitFor(() => expect(a.store.local.getSyncQueue().size).toBe(0));
+
+    expect(lines(NoteModel.fromMap(cloud.peek('notes', made.id)!))).toEqual(['A1', 'A2', 'one', 'B1']);
+    await b.provider.loadNotes();
+    expect(lines(b.provider.allNotes[0])).toEqual(['A1', 'A2', 'one', 'B1']);
+  });
+});

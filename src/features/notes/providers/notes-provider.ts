@@ -366,10 +366,10 @@ export class NotesProvider {
       if (!(queued instanceof Map) || !docValueEquals(queued, mine) || typeof operation !== 'string') return local;
       const result = mergeRecord(base?.data ?? null, mine, cloudDoc.data);
       if (result.bodyConflict || result.deletedOverEdit) return local;
-      // Entry and base move in one turn (the boxes take a put in memory at once).
-      void this._local.addToSyncQueue(collection, local.id, operation, result.merged).catch(() => undefined);
+      // Entry and base move in one turn (the boxes take a put in memory at once); on disk the base comes last.
+      const requeued = this._local.addToSyncQueue(collection, local.id, operation, result.merged);
       void this._local
-        .saveSyncBases(new Map([[key, { revision: cloudDoc.revision, data: cloudDoc.data }]]))
+        .saveSyncBasesAfter(requeued, new Map([[key, { revision: cloudDoc.revision, data: cloudDoc.data }]]))
         .catch(() => undefined);
       return fromMap(result.merged, local.id);
     } catch {
@@ -701,8 +701,7 @@ export class NotesProvider {
       this._announce();
     }
     try {
-      await this._local.saveNoteLocally(stored);
-      await this._local.addToSyncQueue('notes', stored.id, 'UPDATE', stored.toMap());
+      await this._saveAndQueue(stored);
       this._startSync();
     } catch (e) {
       debugLog(`Error updating note: ${errorText(e)}`);
@@ -873,6 +872,19 @@ export class NotesProvider {
     this._startSync();
   }
 
+  /**
+   * The stored note and its queue entry in one turn (the boxes take a put in
+   * memory at once): a sync merge landing between the two would otherwise
+   * move the base on under an entry that never saw it, and the next merge
+   * would read the other device's edits as removed.
+   */
+  private async _saveAndQueue(note: NoteModel): Promise<void> {
+    await Promise.all([
+      this._local.saveNoteLocally(note),
+      this._local.addToSyncQueue('notes', note.id, 'UPDATE', note.toMap()),
+    ]);
+  }
+
   /** Stores and queues a note as given, without moving its update time. */
   private async _store(note: NoteModel): Promise<void> {
     const index = this.allNotes.findIndex((n) => n.id === note.id);
@@ -883,8 +895,7 @@ export class NotesProvider {
       this._announce();
     }
     try {
-      await this._local.saveNoteLocally(note);
-      await this._local.addToSyncQueue('notes', note.id, 'UPDATE', note.toMap());
+      await this._saveAndQueue(note);
       this._startSync();
     } catch (e) {
       debugLog(`Error updating note: ${errorText(e)}`);
