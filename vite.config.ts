@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress';
 
 const BRAND_VIOLET = '#7B61FF';
 
@@ -8,8 +9,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      // main.tsx registers the worker once the app has started.
+      // A new version waits until the person chooses "Reload" (or the next launch):
+      // never a reload by itself while someone is writing.
+      registerType: 'prompt',
+      // src/app/service-worker.ts registers the worker once the first screen is up.
       injectRegister: false,
       includeAssets: ['icons/*.svg', 'icons/*.png'],
       manifest: {
@@ -43,10 +46,11 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/api\//, /^\/storage\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
       devOptions: { enabled: false },
     }),
+    precompressPlugin(),
   ],
   server: {
     // `npm run dev` talks to a Vimra server started beside it (`npm run serve`).
@@ -58,6 +62,9 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // Pictures stay files: inlined into the first script they would cost every
+    // launch their bytes again, Base64-inflated, before the login screen paints.
+    assetsInlineLimit: (file) => (/\.(?:webp|png|jpe?g)$/i.test(file) ? false : undefined),
     sourcemap: true,
   },
   worker: {

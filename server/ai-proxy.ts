@@ -76,10 +76,6 @@ export function aiProxySettingsFromEnv(env: Record<string, string | undefined>):
   };
 }
 
-export function aiProxyEnabled(settings: AiProxySettings | undefined): boolean {
-  return !!settings && (settings.upstreamBaseUrl !== null || settings.imageUpstreamBaseUrl !== null);
-}
-
 const PICTURE_LIFETIME_MS = 15 * 60_000;
 const MAX_PICTURES = 1000;
 const MAX_PICTURE_BYTES = 25 * 1024 * 1024;

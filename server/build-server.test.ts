@@ -1,12 +1,22 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressDirectory } from '../scripts/precompress';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './build-server';
 import { SettingsError, parseSettings } from './settings';
 import type { ServerSettings } from './settings';
+
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
+
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
 
 describe('serving the built app', () => {
   const dist = mkdtempSync(join(tmpdir(), 'vimra-dist-'));
@@ -17,7 +27,13 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'big-def456.js'), BIG_SCRIPT);
+    writeFileSync(join(dist, 'big-sw.js'), BIG_SCRIPT);
+    precompressDirectory(dist);
     app = await buildServer({ settings: { dataDir: ':memory:', staticDir: dist }, log: () => {} });
+    app.get('/v1/test-json/:n', async (request) => ({
+      items: Array.from({ length: Number((request.params as { n: string }).n) }, (_, i) => `note-${i}`),
+    }));
   });
   afterAll(async () => {
     await app.close();
@@ -36,6 +52,48 @@ describe('serving the built app', () => {
     expect(r.statusCode).toBe(status);
     expect(r.headers['content-type'] ?? '').toContain(type);
     expect(r.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'public, max-age=31536000, immutable'],
+    ['gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['identity', undefined, 'public, max-age=31536000, immutable'],
+  ])(
+    'sends the build copy a browser accepting %s can read, with the same cache header',
+    async (accept, encoding, cache) => {
+      const r = await app.inject({
+        method: 'GET',
+        url: '/assets/big-def456.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers['content-type']).toContain('javascript');
+      expect(r.headers['cache-control']).toBe(cache);
+      expect(r.headers.vary).toContain('accept-encoding');
+      expect(decode(encoding, r.rawPayload)).toBe(BIG_SCRIPT);
+      if (encoding) expect(r.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 3);
+    },
+  );
+
+  it('keeps a compressed no-cache file no-cache', async () => {
+    const r = await app.inject({ method: 'GET', url: '/big-sw.js', headers: { 'accept-encoding': 'br' } });
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    [3, undefined],
+    [2000, 'br'],
+  ])('compresses an API answer of %i items only when it is large (%s)', async (n, encoding) => {
+    const r = await app.inject({
+      method: 'GET',
+      url: `/v1/test-json/${n}`,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decode(encoding, r.rawPayload)).items).toHaveLength(n);
   });
 
   it.each([

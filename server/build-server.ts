@@ -3,10 +3,12 @@
  * storage at one address. `buildServer` makes a ready-to-listen Fastify
  * instance; server/main.ts starts it.
  */
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
+import zlib from 'node:zlib';
 import { aiProxy, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { basename, join, resolve } from 'node:path';
 import { systemTimers, type Clock, type Timers } from '../src/core/platform/clock';
@@ -81,6 +83,14 @@ function optionalPlugins(deps: ServerDeps, accounts: Accounts, clock: Clock): Op
   return plugins;
 }
 
+/** JSON answers shorter than this go out as they are: compressing them saves no packet. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** The file a precompressed copy stands for ("sw.js.br" is "sw.js"). */
+function servedName(path: string): string {
+  return basename(path).replace(/\.(?:br|gz)$/, '');
+}
+
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
 function isApiPath(url: string): boolean {
@@ -108,6 +118,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const documents = new ServerDocuments(db, settings, clock, purge, publisher);
   // A note purged after its 30 days leaves the devices too: the feed carries it as a deletion.
   purge.onNoteRemoved((id, owner) => void documents.changeLog.deleted('notes', id, owner));
+  purge.onNoteRemoved((noteId, owner) => documents.versions.removeAll(owner, noteId));
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
   const tls = deps.tls ?? null;
@@ -162,6 +173,14 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     connectHosts: deps.appHosts?.connect ?? [],
     tls: tls !== null,
   });
+  // Answers of the API (a load of many notes is megabytes of JSON); built files
+  // come precompressed from the build and are sent as they are.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   await app.register(identityRoutes, { accounts, settings, clock });
   await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
@@ -195,12 +214,14 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     await app.register(fastifyStatic, {
       root: staticDir,
       cacheControl: false,
+      preCompressed: true,
       // Hashed build output may be kept for ever; everything else is checked on every load,
       // so a new service worker and index are picked up at once.
       setHeaders: (res, path) => {
-        const immutable = path.includes(`${join(staticDir, 'assets')}`) && !NO_CACHE_FILES.has(basename(path));
+        const name = servedName(path);
+        const immutable = path.includes(`${join(staticDir, 'assets')}`) && !NO_CACHE_FILES.has(name);
         res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-        if (basename(path) === 'sw.js') res.header('service-worker-allowed', '/');
+        if (name === 'sw.js') res.header('service-worker-allowed', '/');
       },
     });
   }

@@ -46,6 +46,7 @@ export class NoteVersions {
   private readonly _recentEdit;
   private readonly _list;
   private readonly _get;
+  private readonly _removeAll;
 
   constructor(
     db: Db,
@@ -73,6 +74,12 @@ export class NoteVersions {
     this._get = db.prepare<[string, string, number], { data: string }>(
       'SELECT data FROM note_versions WHERE user_id = ? AND note_id = ? AND version_id = ?',
     );
+    this._removeAll = db.prepare<[string, string]>('DELETE FROM note_versions WHERE user_id = ? AND note_id = ?');
+  }
+
+  /** A note gone for good takes its history with it. */
+  removeAll(owner: string, noteId: string): void {
+    this._removeAll.run(owner, noteId);
   }
 
   /** Keeps `data` as a version of the owner's note. Runs inside the caller's transaction when there is one. */

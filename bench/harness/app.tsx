@@ -9,6 +9,7 @@ import { AppProviders, type HolderFactories } from '../../src/app/providers';
 import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import { installThemeStyles } from '../../src/core/theme/app-theme';
+import { loadAllIcons } from '../../src/core/widgets/icon';
 import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 
@@ -40,9 +41,12 @@ export function renderHarness(
   holders: Pick<HolderFactories, 'auth' | 'notes'>,
   root: HTMLElement = document.getElementById('root') as HTMLElement,
 ): void {
-  createRoot(root).render(
-    <AppProviders factories={{ ...holders, ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }) }}>
-      <NavigatorProvider navigator={navigator} />
-    </AppProviders>,
+  // The app fetches its full symbol set with the home screen; the harness renders screens directly.
+  void loadAllIcons().then(() =>
+    createRoot(root).render(
+      <AppProviders factories={{ ...holders, ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }) }}>
+        <NavigatorProvider navigator={navigator} />
+      </AppProviders>,
+    ),
   );
 }

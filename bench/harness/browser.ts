@@ -3,6 +3,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../tests/e2e/support/chromium';
 import { startHarness, type Harness, type HarnessName } from './serve';
 
+/** Give this to addInitScript before a function compiled by tsx: its inner functions call __name. */
+export const NAME_HELPER = 'globalThis.__name ??= (f) => f;';
+
 /** The phone the screens are laid out for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 

@@ -218,8 +218,10 @@ export function browserStartupSteps(): StartupSteps {
       setCloud({ ...cloud(), storage: new ServerObjectStorage(connection) });
     },
 
-    openLocalStore() {
-      return LocalStorageService.init();
+    async openLocalStore() {
+      await LocalStorageService.init();
+      // While the splash shows: the home screen then draws the notes in its first frame.
+      void LocalStorageService.instance.prepareNotes();
     },
 
     startSync() {

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { LoginScreen } from '../features/auth/screens/login-screen';
-import { HomeScreen } from '../features/home/screens/home-screen';
+import { HomeScreen } from '../features/home/lazy-home';
 
 export type RouteName = '/login' | '/home';
 

@@ -12,6 +12,8 @@ import {
 import { routes } from './routes';
 import { useAppliedThemeMode } from './use-theme-mode';
 import { BoxesLockedNotice } from './boxes-locked-notice';
+import { markPastFirstPage } from './launch-signal';
+import { UpdateBanner } from './update-banner';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
 
 export const APP_TITLE = 'Vimra';
@@ -53,6 +55,18 @@ function ThemedRoot({ history, firstPage }: { history: HistoryPort | null | unde
     const port = history === undefined ? browserHistoryPort() : history;
     return port ? navigator.attachHistory(port) : undefined;
   }, [navigator, history]);
+  useEffect(() => {
+    const first = navigator.topPageId;
+    const check = () => {
+      if (navigator.topPageId !== first) markPastFirstPage();
+    };
+    return navigator.subscribe(check);
+  }, [navigator]);
   useDisposeOnUnmount(() => navigator.dispose());
-  return <NavigatorProvider navigator={navigator} />;
+  return (
+    <>
+      <NavigatorProvider navigator={navigator} />
+      <UpdateBanner />
+    </>
+  );
 }

@@ -1,11 +1,61 @@
 import type { Page } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
 import { expect, test } from './support/fixtures';
 
-/** The page of shared pieces ("/?shell-sample"). */
+// The page of shared pieces is a developer page: it ships in no production
+// build, so its tests run the app from a development server.
+let devServer: ViteDevServer | null = null;
+let devUrl = '';
+
+test.afterAll(async () => {
+  await devServer?.close();
+  devServer = null;
+});
+
+async function startDevServer(apiUrl: string): Promise<string> {
+  if (devServer) return devUrl;
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  devServer = await createServer({
+    root,
+    logLevel: 'error',
+    // The app's own API calls go to this worker's server.
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      watch: null,
+      proxy: { '/v1': apiUrl, '/api': apiUrl, '/storage': apiUrl },
+    },
+    // Everything pre-bundled up front: a dependency found late would reload the page mid-test.
+    optimizeDeps: {
+      noDiscovery: true,
+      include: [
+        'react',
+        'react/jsx-runtime',
+        'react-dom',
+        'react-dom/client',
+        'motion/react',
+        'workbox-window',
+        'quill-delta',
+      ],
+    },
+  });
+  await devServer.listen();
+  devUrl = `http://127.0.0.1:${(devServer.httpServer!.address() as AddressInfo).port}`;
+  return devUrl;
+}
+
+/** The page of shared pieces ("/?shell-sample"), on the development server. */
 class ShellSample {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    readonly apiUrl: string,
+  ) {}
   async open() {
-    await this.page.goto('/?shell-sample');
+    await this.page.goto(`${await startDevServer(this.apiUrl)}/?shell-sample`);
     await expect(this.page.getByRole('heading', { name: 'Shell sample' })).toBeVisible();
   }
   button(name: string) {
@@ -81,12 +131,12 @@ test.describe('offline app shell', () => {
   });
 });
 
-test('a second tab shows the locked-boxes notice while the first keeps working', async ({ context }) => {
-  const first = new ShellSample(await context.newPage());
+test('a second tab shows the locked-boxes notice while the first keeps working', async ({ context, server }) => {
+  const first = new ShellSample(await context.newPage(), server.url);
   await first.open();
 
   const second = await context.newPage();
-  await second.goto('/');
+  await second.goto(`${devUrl}/`);
   await expect(second.getByRole('heading', { name: 'Vimra is open in another tab' })).toBeVisible();
   await expect(second.getByRole('button', { name: 'Reload' })).toBeVisible();
 
@@ -98,8 +148,8 @@ test('a second tab shows the locked-boxes notice while the first keeps working',
 });
 
 test.describe('navigation kit in the browser', () => {
-  test('the back button closes a sheet, then a pushed page', async ({ page }) => {
-    const sample = new ShellSample(page);
+  test('the back button closes a sheet, then a pushed page', async ({ page, server }) => {
+    const sample = new ShellSample(page, server.url);
     await sample.open();
     await sample.button('Push page').click();
     await expect(page.getByRole('heading', { name: 'Second page' })).toBeVisible();
@@ -118,8 +168,8 @@ test.describe('navigation kit in the browser', () => {
     await expect(page.getByRole('heading', { name: 'Shell sample' })).toBeVisible();
   });
 
-  test('results come back from a page and a dialog; Escape dismisses a sheet', async ({ page }) => {
-    const sample = new ShellSample(page);
+  test('results come back from a page and a dialog; Escape dismisses a sheet', async ({ page, server }) => {
+    const sample = new ShellSample(page, server.url);
     await sample.open();
     await sample.button('Push page').click();
     await sample.button('Done').click();
@@ -142,8 +192,8 @@ test.describe('navigation kit in the browser', () => {
     await expect(sample.sheet()).toHaveCount(1);
   });
 
-  test('a sheet rests on its snap points and a drag down past the lowest closes it', async ({ page }) => {
-    const sample = new ShellSample(page);
+  test('a sheet rests on its snap points and a drag down past the lowest closes it', async ({ page, server }) => {
+    const sample = new ShellSample(page, server.url);
     await sample.open();
     await sample.button('Open sheet').click();
     const sheet = sample.sheet();
@@ -175,8 +225,9 @@ test.describe('navigation kit in the browser', () => {
 
   test('a long sheet ends at the bottom of the screen at each rest, its last row reachable by scrolling', async ({
     page,
+    server,
   }) => {
-    const sample = new ShellSample(page);
+    const sample = new ShellSample(page, server.url);
     await sample.open();
     await sample.button('Open long sheet').click();
     const sheet = page.getByRole('dialog', { name: 'Long sheet' });
@@ -217,8 +268,8 @@ test.describe('navigation kit in the browser', () => {
     await expect(sample.lastResult()).toHaveText('row 30');
   });
 
-  test('a snack bar is drawn above an open dialog and leaves after about 4 s', async ({ page }) => {
-    const sample = new ShellSample(page);
+  test('a snack bar is drawn above an open dialog and leaves after about 4 s', async ({ page, server }) => {
+    const sample = new ShellSample(page, server.url);
     await sample.open();
     await sample.button('Dialog with notice').click();
     await expect(page.getByRole('dialog', { name: 'Saving' })).toBeVisible();

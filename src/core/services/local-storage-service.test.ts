@@ -112,6 +112,51 @@ describe('LocalStore on real box files', () => {
     expect(fileSize(store.directory, 'notes_box')).toBe(size);
   });
 
+  it('saveNotes and saveNotebooks rewrite only the records that differ from the stored ones', async () => {
+    const notes = ['a', 'b', 'c'].map((id) => NoteModel.create(id, 'u', id).copyWith({ tags: ['x', id] }));
+    const books = [NotebookModel.create('n1', 'u', 'Work', '#7B61FF')];
+    await store.local.saveNotes(notes);
+    await store.local.saveNotebooks(books);
+    const notesSize = fileSize(store.directory, 'notes_box');
+    const booksSize = fileSize(store.directory, 'notebooks_box');
+
+    // The same records again, as a load from the cloud brings them (fresh objects, equal values).
+    await store.local.saveNotes(store.local.getNotes());
+    await store.local.saveNotebooks(store.local.getNotebooks());
+    expect(fileSize(store.directory, 'notes_box')).toBe(notesSize);
+    expect(fileSize(store.directory, 'notebooks_box')).toBe(booksSize);
+
+    const changed = notes[1]!.copyWith({ title: 'changed' });
+    await store.local.saveNotes([notes[0]!, changed, notes[2]!]);
+    const grown = fileSize(store.directory, 'notes_box') - notesSize;
+    expect(grown).toBeGreaterThan(0);
+    expect(grown).toBeLessThan(notesSize / 2);
+    expect(store.local.getNote('b')?.title).toBe('changed');
+  });
+
+  it('saveNotes leaves a note saved while it compares (an edit meanwhile) as that save left it', async () => {
+    const notes = Array.from({ length: 3000 }, (_, i) => NoteModel.create(`n${i}`, 'u', `note ${i}`));
+    await store.local.saveNotes(notes);
+    const fromCloud = notes.map((n) => n.copyWith({ title: `${n.title} (cloud)` }));
+    const saving = store.local.saveNotes(fromCloud);
+    // The comparison hands the thread back between slices; an edit lands in one of those gaps.
+    await store.local.saveNoteLocally(notes[2999]!.copyWith({ title: 'edited meanwhile' }));
+    await saving;
+    expect(store.local.getNote('n2999')?.title).toBe('edited meanwhile');
+    expect(store.local.getNote('n0')?.title).toBe('note 0 (cloud)');
+  });
+
+  it('prepareNotes makes the records ahead; getNotes then gives those, and a saved change its new record', async () => {
+    await store.local.saveNotes([NoteModel.create('a', 'u', 'one'), NoteModel.create('b', 'u', 'two')]);
+    await store.local.prepareNotes();
+    const [a, b] = store.local.getNotes();
+    expect(store.local.getNotes()[0]).toBe(a);
+    await store.local.saveNoteLocally(b!.copyWith({ title: 'changed' }));
+    const again = store.local.getNotes();
+    expect(again[0]).toBe(a);
+    expect(again[1]!.title).toBe('changed');
+  });
+
   it('returns notes in key order (UTF-16 code units) for every user', async () => {
     await store.local.saveNotes([
       NoteModel.create('b', 'u1'),
@@ -223,6 +268,52 @@ describe('sync queue', () => {
     await withRawBox(store.directory, 'sync_queue_box', (box) => box.put('cached_uid', 7n));
     store = await openLocalStoreIn(store.directory);
     expect(() => store.local.getCachedUid()).toThrow(TypeError);
+  });
+});
+
+describe('sync bases written after their entry', () => {
+  const KEY = 'notes_n1';
+  const base = (revision: number) => ({ revision, data: docMap({ title: `r${revision}` }) });
+  const held = () => {
+    let settle!: { resolve: () => void; reject: (e: Error) => void };
+    const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    return { promise, ...settle };
+  };
+
+  it('hold at once, reach the disk only after the entry, and never over a newer base', async () => {
+    await store.local.saveSyncBases(new Map([[KEY, base(1)]]));
+
+    // A crash while the entry is still on its way leaves the older base on disk.
+    const entry = held();
+    const saving = store.local.saveSyncBasesAfter(entry.promise, new Map([[KEY, base(2)]]));
+    expect(store.local.getSyncBase(KEY)?.revision).toBe(2);
+    await store.close();
+    entry.resolve();
+    await saving;
+    store = await openLocalStoreIn(store.directory);
+    expect(store.local.getSyncBase(KEY)).toEqual(base(1));
+
+    // Once the entry is written, so is the base.
+    const written = held();
+    const after = store.local.saveSyncBasesAfter(written.promise, new Map([[KEY, base(2)]]));
+    written.resolve();
+    await after;
+    store = await store.reopen();
+    expect(store.local.getSyncBase(KEY)).toEqual(base(2));
+
+    // An entry that failed takes its base with it; a base saved meanwhile wins over a waiting one.
+    const failing = held();
+    const lost = store.local.saveSyncBasesAfter(failing.promise, new Map([[KEY, base(3)]]));
+    failing.reject(new Error('disk full'));
+    await expect(lost).rejects.toThrow('disk full');
+    expect(store.local.getSyncBase(KEY)).toEqual(base(2));
+    const overtaken = held();
+    const older = store.local.saveSyncBasesAfter(overtaken.promise, new Map([[KEY, base(4)]]));
+    await store.local.saveSyncBases(new Map([[KEY, base(5)]]));
+    overtaken.resolve();
+    await older;
+    store = await store.reopen();
+    expect(store.local.getSyncBase(KEY)).toEqual(base(5));
   });
 });
 

@@ -10,6 +10,7 @@ import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, docValueEquals, type DocMap, type DocValue } from '../models/values';
 import { errorText } from '../errors';
 import { debugLog } from '../platform/debug-log';
+import { inSlices } from '../platform/yield-to-main';
 import { platformFiles } from '../platform/files';
 import { boxStore, timestampAdapter } from './box';
 import type { BoxFileLayer } from './box/file-layer';
@@ -75,6 +76,29 @@ function asMap(value: BoxValue, what: string): DocMap {
   return toDocValue(value) as DocMap;
 }
 
+/** The records whose map differs from the one stored under their id (or that are not stored). */
+async function changedRecords(
+  box: Box,
+  records: ReadonlyMap<string, { toMap(): DocMap }>,
+): Promise<Map<BoxKey, BoxValue>> {
+  const changed: [string, DocMap, BoxValue | undefined][] = [];
+  const all = [...records];
+  // What is stored as the call begins: a save after that is newer than these records.
+  const before = all.map(([id]) => box.get(id));
+  // Thousands of records: compared in short slices, so the page keeps drawing.
+  await inSlices(all.length, (i) => {
+    const [id, record] = all[i]!;
+    const map = record.toMap();
+    const stored = before[i];
+    if (stored !== undefined && docValueEquals(stored as DocValue, map)) return;
+    changed.push([id, map, stored]);
+  });
+  // A record saved meanwhile (an edit made while the slices ran) is newer: it stays.
+  const out = new Map<BoxKey, BoxValue>();
+  for (const [id, map, stored] of changed) if (box.get(id) === stored) out.set(id, map);
+  return out;
+}
+
 export class LocalStore {
   private _notesBox: Box | null = null;
   private _notebooksBox: Box | null = null;
@@ -82,6 +106,8 @@ export class LocalStore {
   private _syncCursorBox: Box | null = null;
   private readonly _queueListeners = new Set<() => void>();
   private _syncBaseBox: Box | null = null;
+  /** Bases that already hold here but wait for another write to reach the disk first. */
+  private readonly _basesWaiting = new Map<string, SyncBase>();
 
   /**
    * Points the box store at the documents directory, registers the timestamp
@@ -114,6 +140,7 @@ export class LocalStore {
     this._syncQueueBox = null;
     this._syncBaseBox = null;
     this._syncCursorBox = null;
+    this._basesWaiting.clear();
     for (const box of boxes) if (box?.isOpen) await box.close();
   }
 
@@ -129,14 +156,17 @@ export class LocalStore {
     await box.put(note.id, note.toMap());
   }
 
-  /** One write for all notes; a later note with the same id replaces an earlier one. */
+  /**
+   * One write for all notes that differ from their stored version; a later
+   * note with the same id replaces an earlier one. A load of thousands of
+   * unchanged notes thus writes nothing, and the file does not grow.
+   */
   async saveNotes(notes: readonly NoteModel[]): Promise<void> {
     const box = this._notesBox;
     if (!box) return;
-    const byId = new Map<BoxKey, BoxValue>();
-    for (const note of notes) byId.set(note.id, note.toMap());
-    if (byId.size === 0) return;
-    await box.putAll(byId);
+    const byId = new Map<string, NoteModel>();
+    for (const note of notes) byId.set(note.id, note);
+    await box.putAll(await changedRecords(box, byId));
   }
 
   /** Every stored note of every user; any unreadable value gives an empty list and one log line. */
@@ -148,13 +178,45 @@ export class LocalStore {
       for (const key of box.keys()) {
         const value = box.get(key);
         if (value === null || value === undefined) continue;
-        out.push(NoteModel.fromMap(asMap(value, `Note ${String(key)}`)));
+        out.push(this._noteOf(key, value));
       }
       return out;
     } catch (e) {
       debugLog(`Error reading local notes: ${errorText(e)}`);
       return [];
     }
+  }
+
+  /** Stored values are replaced, never changed, so each one's record can be kept. */
+  private readonly _notesRead = new WeakMap<object, NoteModel>();
+
+  private _noteOf(key: BoxKey, value: BoxValue): NoteModel {
+    const known = typeof value === 'object' && value !== null ? this._notesRead.get(value) : undefined;
+    if (known) return known;
+    const note = NoteModel.fromMap(asMap(value, `Note ${String(key)}`));
+    if (typeof value === 'object' && value !== null) this._notesRead.set(value, note);
+    return note;
+  }
+
+  /**
+   * Reads the stored notes ahead, in short slices, so the first `getNotes`
+   * (the home screen's first frame) finds them made. Unreadable values are
+   * left for `getNotes` to report.
+   */
+  async prepareNotes(): Promise<void> {
+    const box = this._notesBox;
+    if (!box) return;
+    const keys = box.keys();
+    await inSlices(keys.length, (i) => {
+      const key = keys[i]!;
+      const value = box.get(key);
+      if (value === null || value === undefined) return;
+      try {
+        this._noteOf(key, value);
+      } catch {
+        // getNotes logs it
+      }
+    });
   }
 
   /** Removes the note for good; a note that is not stored is no error. */
@@ -169,7 +231,7 @@ export class LocalStore {
     const value = this._notesBox?.get(id);
     if (value === null || value === undefined) return null;
     try {
-      return NoteModel.fromMap(asMap(value, `Note ${id}`));
+      return this._noteOf(id, value);
     } catch {
       return null;
     }
@@ -186,10 +248,9 @@ export class LocalStore {
   async saveNotebooks(notebooks: readonly NotebookModel[]): Promise<void> {
     const box = this._notebooksBox;
     if (!box) return;
-    const byId = new Map<BoxKey, BoxValue>();
-    for (const notebook of notebooks) byId.set(notebook.id, notebook.toMap());
-    if (byId.size === 0) return;
-    await box.putAll(byId);
+    const byId = new Map<string, NotebookModel>();
+    for (const notebook of notebooks) byId.set(notebook.id, notebook);
+    await box.putAll(await changedRecords(box, byId));
   }
 
   async deleteNotebookLocally(id: string): Promise<void> {
@@ -334,6 +395,8 @@ export class LocalStore {
 
   /** The base of a record (by its queue key), or null when the device has none (or it is unreadable). */
   getSyncBase(key: string): SyncBase | null {
+    const waiting = this._basesWaiting.get(key);
+    if (waiting) return waiting;
     const value = this._syncBaseBox?.get(key);
     if (!(value instanceof Map)) return null;
     const map = toDocValue(value) as DocMap;
@@ -347,6 +410,8 @@ export class LocalStore {
   async saveSyncBases(bases: ReadonlyMap<string, SyncBase>): Promise<void> {
     const box = this._syncBaseBox;
     if (!box || bases.size === 0) return;
+    // A base saved now replaces one still waiting (which then stays off the disk).
+    for (const key of bases.keys()) this._basesWaiting.delete(key);
     const values = new Map<BoxKey, BoxValue>();
     for (const [key, base] of bases) {
       values.set(
@@ -358,6 +423,26 @@ export class LocalStore {
       );
     }
     await box.putAll(values);
+  }
+
+  /**
+   * Bases that hold here at once but are written only once `first` (the
+   * queue entry and note they belong to) is on disk: a crash in between
+   * leaves the older base under the newer entry, which the next merge
+   * repairs, never a newer base under the older entry, which would read the
+   * other device's edits as removed. Nothing is written when `first` fails.
+   */
+  async saveSyncBasesAfter(first: Promise<unknown>, bases: ReadonlyMap<string, SyncBase>): Promise<void> {
+    for (const [key, base] of bases) this._basesWaiting.set(key, base);
+    const mine = (): Map<string, SyncBase> =>
+      new Map([...bases].filter(([key, base]) => this._basesWaiting.get(key) === base));
+    try {
+      await first;
+    } catch (e) {
+      for (const key of mine().keys()) this._basesWaiting.delete(key);
+      throw e;
+    }
+    await this.saveSyncBases(mine());
   }
 
   // Cached user id

@@ -417,9 +417,11 @@ export class SyncEngine {
         const r = results[i] as ConditionalResult;
         try {
           if (r.outcome === 'written') {
-            // Base and entry in one turn; the entry (when it is still the one sent) equals its new base.
-            const based = this._saveBase(o.key, { revision: r.revision, data: o.data });
-            await Promise.all([based, this._local.removeFromSyncQueueIfUnchanged(o.key, o.value)]);
+            // The base first, the entry after: a crash between them leaves the entry on its own
+            // new base, which the next pass writes again as it is (an entry gone with its base
+            // not moved would merge the next edit against a copy older than the note).
+            await this._saveBase(o.key, { revision: r.revision, data: o.data });
+            await this._local.removeFromSyncQueueIfUnchanged(o.key, o.value);
           } else if (r.outcome === 'failed') {
             const error = new DocumentStoreError(r.code, r.message);
             this._failed(o.key, o.value, error, `[cloud/${r.code}] ${r.message}`);
@@ -465,15 +467,19 @@ export class SyncEngine {
     const done = docValueEquals(result.merged, cloudData);
     // One turn, no wait: the entry, the stored note, the base and the list all move together (the
     // boxes take a put in memory at once), so no edit made meanwhile can rest on the wrong base.
-    const writes = [
+    // On disk the base comes last.
+    const writes: Promise<unknown>[] = [
       this._local.addToSyncQueue(o.entry.collection, o.entry.id, o.entry.operation, result.merged),
       this._keepLocally(o, result.merged),
-      this._saveBase(o.key, { revision: cloudRevision, data: cloudData }),
     ];
     o.value = this._local.getSyncQueue().get(o.key) as DocValue;
-    if (done) writes.push(this._local.removeFromSyncQueueIfUnchanged(o.key, o.value).then(() => undefined));
+    if (done) writes.push(this._local.removeFromSyncQueueIfUnchanged(o.key, o.value));
+    const based = this._local.saveSyncBasesAfter(
+      Promise.all(writes),
+      new Map([[o.key, { revision: cloudRevision, data: cloudData }]]),
+    );
     this._announce(o, result.merged);
-    await Promise.all(writes);
+    await based;
     if (done) return false;
     o.data = result.merged;
     o.baseRevision = cloudRevision;

@@ -1,7 +1,26 @@
 import type { CSSProperties } from 'react';
-import { icons, type IconName } from './icons';
+import type { IconName } from './icons';
+import { FIRST_ICONS } from './icons-first';
 
 export type { IconName } from './icons';
+
+const registry: Partial<Record<IconName, string>> = { ...FIRST_ICONS };
+let allIcons: Promise<void> | null = null;
+
+/**
+ * Fetches the whole symbol set. Every screen past the first ones is loaded
+ * together with it (see the lazy screens), so a name is always known by the
+ * time it is drawn.
+ */
+export function loadAllIcons(): Promise<void> {
+  return (allIcons ??= import('./icons').then(
+    ({ icons }) => void Object.assign(registry, icons),
+    (e: unknown) => {
+      allIcons = null;
+      throw e;
+    },
+  ));
+}
 
 export interface IconProps {
   /** A symbol from the shared set … */
@@ -40,7 +59,7 @@ export function parseSymbolSvg(text: string): ParsedSvg {
 
 /** A rounded Material symbol drawn inline, tinted by `color` (or currentColor). */
 export function Icon({ name, svg, size = 24, color, label, className, style }: IconProps) {
-  const source = svg ?? (name ? icons[name] : '');
+  const source = svg ?? (name ? (registry[name] ?? '') : '');
   const { viewBox, body } = parseSymbolSvg(source);
   return (
     <svg

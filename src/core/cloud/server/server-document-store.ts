@@ -1,4 +1,5 @@
 /** The document store on the Vimra server. */
+import { inSlices } from '../../platform/yield-to-main';
 import type { DocMap } from '../../models/values';
 import { checkCollection, checkDocumentPath, checkFilters, randomDocumentId } from '../document-ops';
 import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION } from '../document-store';
@@ -119,11 +120,13 @@ export class ServerDocumentStore implements DocumentStore {
       documents: WireDocument[];
     };
     try {
-      return answer.documents.map((d): QueryDocument => ({
-        id: d.id,
-        data: decodeMap(d.data) as DocMap,
-        revision: wireRevision(d.revision),
-      }));
+      // Thousands of documents: decoded in short slices, so the page keeps drawing.
+      const out: QueryDocument[] = new Array<QueryDocument>(answer.documents.length);
+      await inSlices(answer.documents.length, (i) => {
+        const d = answer.documents[i]!;
+        out[i] = { id: d.id, data: decodeMap(d.data) as DocMap, revision: wireRevision(d.revision) };
+      });
+      return out;
     } catch (e) {
       throw new DocumentStoreError('invalid-response', `Unreadable document from the server: ${(e as Error).message}`);
     }

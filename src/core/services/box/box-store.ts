@@ -3,13 +3,17 @@
  */
 import { debugLog } from '../../platform/debug-log';
 import { getClock } from '../../platform/clock';
-import { AdapterRegistry, parseFrames } from './codec';
+import { inSlices } from '../../platform/yield-to-main';
+import { AdapterRegistry, decodeCheckedFrames, parseFrames, type FrameValue } from './codec';
 import { BoxImpl } from './box';
 import { findSalvage, replaySalvage } from './salvage';
 import { BoxError, BoxFormatError } from './errors';
 import { BOX_FILE_EXTENSION, COMPACTION_SUFFIX, LOCK_FILE_EXTENSION } from './format';
 import { defaultBoxFileLayer, type BoxFileHandle, type BoxFileLayer, type BoxLock } from './file-layer';
-import type { Box, OpenBoxOptions, TypeAdapter } from './types';
+import type { Box, BoxKey, OpenBoxOptions, TypeAdapter } from './types';
+
+/** Frames decoded between two checks of the clock while a box opens. */
+const FRAMES_PER_STEP = 32;
 
 function join(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir}/${name}`;
@@ -111,15 +115,37 @@ export class BoxStore {
       }
 
       handle = await layer.open(path);
-      const size = await handle.size();
-      const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
-
       const box = new BoxImpl(name, { layer, path, compactionPath }, this.registry, handle, lock, (b) => {
         if (this.opened.get(name) !== b) return;
         this.opened.delete(name);
         this.boxes.delete(name);
       });
-      const { end } = parseFrames(bytes, this.registry, (k, v, o, l) => box.loadFrame(k, v, o, l));
+      const visit = (k: BoxKey, v: FrameValue, o: number, l: number) => box.loadFrame(k, v, o, l);
+      let bytes: Uint8Array;
+      let end: number;
+      if (handle.readCheckedFrames) {
+        // Read and CRC-checked by the file's worker; decoded here in short slices,
+        // so a box of thousands of notes never holds the page's thread for long.
+        const checked = await handle.readCheckedFrames();
+        bytes = checked.bytes;
+        end = checked.end;
+        const frameCount = checked.frames.length / 2;
+        const chunks = Math.ceil(frameCount / FRAMES_PER_STEP);
+        await inSlices(chunks, (c) =>
+          decodeCheckedFrames(
+            bytes,
+            checked.frames,
+            this.registry,
+            visit,
+            c * FRAMES_PER_STEP,
+            Math.min(frameCount, (c + 1) * FRAMES_PER_STEP),
+          ),
+        );
+      } else {
+        const size = await handle.size();
+        bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
+        end = parseFrames(bytes, this.registry, visit).end;
+      }
 
       let fileEnd = end;
       if (end < bytes.length) {

@@ -18,7 +18,9 @@ import { AdapterRegistry, parseFrames } from './codec';
 import { BoxStore } from './box-store';
 import { BoxError, BoxFormatError, BoxLockedError } from './errors';
 import { FaultLayer, type Fault } from './fault-layer';
+import type { BoxFileHandle, BoxFileLayer } from './file-layer';
 import { NodeBoxFileLayer } from './file-layer-node';
+import { checkFrames } from './frame-check';
 import { timestampAdapter } from './timestamp-adapter';
 import type { Box, BoxKey, BoxValue } from './types';
 
@@ -35,7 +37,25 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function newStore(layer = new NodeBoxFileLayer()): Promise<BoxStore> {
+/** Node files whose handles check frames themselves, as the browser's file worker does. */
+class CheckingLayer extends NodeBoxFileLayer {
+  override async open(path: string): Promise<BoxFileHandle> {
+    const handle = await super.open(path);
+    return {
+      size: () => handle.size(),
+      read: (p, l) => handle.read(p, l),
+      write: (p, d) => handle.write(p, d),
+      truncate: (n) => handle.truncate(n),
+      close: () => handle.close(),
+      readCheckedFrames: async () => {
+        const size = await handle.size();
+        return checkFrames(size > 0 ? await handle.read(0, size) : new Uint8Array(0));
+      },
+    };
+  }
+}
+
+async function newStore(layer: BoxFileLayer = new NodeBoxFileLayer()): Promise<BoxStore> {
   const s = new BoxStore();
   await s.init(dir + '/', layer);
   s.registerAdapter(timestampAdapter);
@@ -43,7 +63,7 @@ async function newStore(layer = new NodeBoxFileLayer()): Promise<BoxStore> {
   return s;
 }
 
-async function open(name = 'test_box', layer?: FaultLayer | NodeBoxFileLayer): Promise<Box> {
+async function open(name = 'test_box', layer?: BoxFileLayer): Promise<Box> {
   return (await newStore(layer)).openBox(name, { crashRecovery: true });
 }
 
@@ -235,7 +255,10 @@ describe('failed appends', () => {
   });
 });
 
-describe('repair at open', () => {
+describe.each([
+  ['read and checked on this thread', () => new NodeBoxFileLayer()],
+  ['checked by the file layer, decoded in slices', () => new CheckingLayer()],
+])('repair at open (%s)', (_layerName, makeLayer) => {
   let log: ReturnType<typeof captureDebugLog>;
   let restoreClock: () => void;
   beforeEach(() => {
@@ -248,7 +271,7 @@ describe('repair at open', () => {
   });
 
   async function writeThree(): Promise<{ ends: number[]; bytes: Uint8Array }> {
-    const box = await open();
+    const box = await open(undefined, makeLayer());
     await box.put('a', 'first');
     await box.put('b', 'second');
     await box.put('c', 'third');
@@ -268,7 +291,7 @@ describe('repair at open', () => {
       writeFileSync(file(), damaged);
       log.lines.length = 0;
 
-      const box = await open();
+      const box = await open(undefined, makeLayer());
       expect(box.keys()).toEqual(keys);
       const cut = ends[lastSound]!;
       expect(statSync(file()).size).toBe(cut);
@@ -281,7 +304,7 @@ describe('repair at open', () => {
       // New writes follow the last sound frame.
       await box.put('d', 'fourth');
       await box.close();
-      expect((await open()).keys()).toEqual([...keys, 'd']);
+      expect((await open(undefined, makeLayer())).keys()).toEqual([...keys, 'd']);
     },
   );
 
@@ -289,7 +312,7 @@ describe('repair at open', () => {
     const KEYS = ['k0', 'k1', 'k2', 'k3', 'k4', 'k5'];
 
     async function writeSix(): Promise<{ frames: [number, number][]; bytes: Uint8Array }> {
-      const box = await open();
+      const box = await open(undefined, makeLayer());
       for (const [i, k] of KEYS.entries()) await box.put(k, noteMap(i));
       await box.close();
       const bytes = bytesOf();
@@ -318,7 +341,7 @@ describe('repair at open', () => {
         writeFileSync(file(), damaged);
         log.lines.length = 0;
 
-        const box = await open();
+        const box = await open(undefined, makeLayer());
         const expected = KEYS.filter((_, i) => i !== hit);
         expect(box.keys(), spot).toEqual(expected);
         for (const k of expected) expect(box.get(k), spot).toEqual(noteMap(KEYS.indexOf(k)));
@@ -334,7 +357,7 @@ describe('repair at open', () => {
 
         await box.put('new', 'after repair');
         await stores.pop()!.closeAll();
-        expect((await open()).keys(), spot).toEqual([...expected, 'new'].sort());
+        expect((await open(undefined, makeLayer())).keys(), spot).toEqual([...expected, 'new'].sort());
         await stores.pop()!.closeAll();
       }
     });
@@ -345,7 +368,7 @@ describe('repair at open', () => {
       await ghostBox.put('ghost', 'boo');
       await ghostBox.close();
       const ghostFrame = bytesOf('ghost_src');
-      const box = await open();
+      const box = await open(undefined, makeLayer());
       await box.put('a', 'first');
       await box.put('carrier', ghostFrame);
       await box.put('c', 'third');
@@ -356,7 +379,7 @@ describe('repair at open', () => {
       damaged[carrier![0] + 6]! ^= 0x01; // in the carrier's key, before the ghost
       writeFileSync(file(), damaged);
 
-      const reopened = await open();
+      const reopened = await open(undefined, makeLayer());
       expect(reopened.keys()).toEqual(['a', 'c']);
     });
   });
@@ -364,7 +387,7 @@ describe('repair at open', () => {
   it('without crash recovery, fails and leaves the file alone', async () => {
     const { bytes } = await writeThree();
     writeFileSync(file(), bytes.slice(0, bytes.length - 1));
-    const store = await newStore();
+    const store = await newStore(makeLayer());
     await expect(store.openBox('test_box', { crashRecovery: false })).rejects.toThrow(BoxFormatError);
     expect(bytesOf()).toEqual(bytes.slice(0, bytes.length - 1));
     expect(existsSync(join(dir, 'test_box.lock'))).toBe(false);
@@ -372,11 +395,11 @@ describe('repair at open', () => {
 
   it('fails on a frame that passed its CRC but holds an unknown kind, and keeps the file', async () => {
     const { bytes } = await writeThree();
-    const withTimestamp = await open('other');
+    const withTimestamp = await open('other', makeLayer());
     await withTimestamp.put('t', new Timestamp(1, 2));
     await withTimestamp.close();
     const plain = new BoxStore();
-    await plain.init(dir, new NodeBoxFileLayer());
+    await plain.init(dir, makeLayer());
     stores.push(plain);
     await expect(plain.openBox('other')).rejects.toThrow(/Unknown value kind 32/);
     expect(existsSync(join(dir, 'other.lock'))).toBe(false);

@@ -581,6 +581,36 @@ export function parseFrames(input: Uint8Array, registry: AdapterRegistry, visit:
   return { end: pos, frames };
 }
 
+/**
+ * Decodes frames that have passed `checkFrames`, from frame `from` up to (not
+ * including) frame `to`. Errors are those of `parseFrames` for a frame that
+ * passed its CRC.
+ */
+export function decodeCheckedFrames(
+  bytes: Uint8Array,
+  frames: Uint32Array,
+  registry: AdapterRegistry,
+  visit: FrameVisitor,
+  from = 0,
+  to = frames.length / 2,
+): void {
+  const reader = new ByteReader(bytes, registry);
+  for (let i = from; i < to; i++) {
+    const pos = frames[i * 2]!;
+    const length = frames[i * 2 + 1]!;
+    reader.reset(pos + 4, pos + length - 4);
+    const key = reader.readKey();
+    let value: FrameValue = DELETED;
+    if (reader.remaining > 0) {
+      value = reader.readValue();
+      if (reader.remaining !== 0) {
+        throw new BoxFormatError(`The frame at offset ${pos} has ${reader.remaining} bytes after its value`);
+      }
+    }
+    visit(key, value, pos, length);
+  }
+}
+
 /** Box key order: integer keys ascending, then text keys by UTF-16 code units. */
 export function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;

@@ -6,6 +6,7 @@
  */
 import { BoxError, BoxLockedError } from './errors';
 import type { BoxFileHandle, BoxFileLayer, BoxLock } from './file-layer';
+import type { CheckedFrames } from './frame-check';
 import type { WorkerRequest, WorkerResponse } from './opfs-worker';
 
 interface Call {
@@ -65,6 +66,7 @@ export class OpfsBoxFileLayer implements BoxFileLayer {
         return this.call<number>('write', [id, position, copy], [copy.buffer]);
       },
       truncate: (size) => this.call<void>('truncate', [id, size]),
+      readCheckedFrames: () => this.call<CheckedFrames>('readChecked', [id]),
       close: () => this.call<void>('close', [id]),
     };
   }

@@ -3,6 +3,8 @@
  * store runs on plain Node files and on the browser's private file system.
  * Paths are absolute, "/"-separated.
  */
+import type { CheckedFrames } from './frame-check';
+
 export interface BoxFileHandle {
   size(): Promise<number>;
   /** Up to length bytes from position; fewer only at the end of the file. */
@@ -14,6 +16,12 @@ export interface BoxFileHandle {
   write(position: number, data: Uint8Array): Promise<number>;
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Reads the whole file and checks its frames where the file is held (the
+   * browser's file worker), so the page's thread does not walk the bytes.
+   * Layers without it are read with `read` and checked by the box store.
+   */
+  readCheckedFrames?(): Promise<CheckedFrames>;
 }
 
 /** An exclusive hold on a box, kept while it is open. */

@@ -5,6 +5,8 @@
  * open a file this worker holds, which is what makes the lock file a lock.
  */
 
+import { checkFrames } from './frame-check';
+
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
   write(buffer: Uint8Array, options?: { at?: number }): number;
@@ -168,6 +170,12 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return n === length ? buf : buf.slice(0, n);
   },
   write: (id: number, position: number, data: Uint8Array) => handle(id).write(data, { at: position }),
+  readChecked(id: number) {
+    const h = handle(id);
+    const bytes = new Uint8Array(h.getSize());
+    const n = h.read(bytes, { at: 0 });
+    return checkFrames(n === bytes.length ? bytes : bytes.slice(0, n));
+  },
   truncate: (id: number, size: number) => handle(id).truncate(size),
   close(id: number) {
     const h = handle(id);
@@ -188,13 +196,25 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
 };
 
+/** Byte buffers go to the page without a copy. */
+function transferablesOf(result: unknown): Transferable[] {
+  if (result instanceof Uint8Array) return [result.buffer as ArrayBuffer];
+  if (result && typeof result === 'object' && 'bytes' in result && 'frames' in result) {
+    const r = result as { bytes: Uint8Array; frames: Uint32Array };
+    return r.bytes.buffer === r.frames.buffer
+      ? [r.bytes.buffer as ArrayBuffer]
+      : [r.bytes.buffer as ArrayBuffer, r.frames.buffer as ArrayBuffer];
+  }
+  return [];
+}
+
 scope.onmessage = async (e) => {
   const { id, op, args } = e.data;
   try {
     const fn = ops[op];
     if (!fn) throw new LayerError('TypeError', `Unknown operation ${op}`);
     const result = await fn(...(args as never[]));
-    scope.postMessage({ id, ok: true, result }, result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : []);
+    scope.postMessage({ id, ok: true, result }, transferablesOf(result));
   } catch (err) {
     const error =
       err instanceof Error ? { name: err.name, message: err.message } : { name: 'Error', message: String(err) };

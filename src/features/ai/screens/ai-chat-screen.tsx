@@ -14,7 +14,7 @@ import { useNotesProvider } from '../../../app/providers';
 import { useBrightness } from '../../../core/theme';
 import { Icon } from '../../../core/widgets/icon';
 import { usePictureUrl } from '../../home/widgets/use-picture-url';
-import { NoteEditorScreen } from '../../notes/screens/note-editor-screen';
+import { NoteEditorScreen } from '../../notes/lazy-screens';
 import { useAiProvider, useAiSnapshot } from '../ai-state';
 import { endsWithFailedReply, type AiProvider } from '../providers/ai-provider';
 import { _MessageBubble, _TypingIndicator } from '../widgets/chat-bubbles';
@@ -173,7 +173,7 @@ function ImageHalf({ services }: { services?: AiImageServices }) {
         notes,
         {
           isShown: (): boolean => controller.attached && handle.isShown(),
-          openEditor: (note) => void nav.push(<NoteEditorScreen note={note} />),
+          openEditor: (note) => void NoteEditorScreen.preload().then(() => nav.push(<NoteEditorScreen note={note} />)),
           showError: (text) => nav.showSnackBar(text, { variant: 'error' }),
         },
         services,

@@ -10,7 +10,12 @@ import { docMap } from '../../../core/models/values';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { AuthProvider } from '../providers/auth-provider';
 import { FakeIdentityService, MemoryCachedUidStore, identityUser } from '../providers/auth-test-support';
+import { RecoveryCodeDisplayScreen } from '../lazy-recovery';
 import { LoginScreen } from './login-screen';
+
+beforeAll(async () => {
+  await RecoveryCodeDisplayScreen.preload();
+}, 30_000);
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;

@@ -10,10 +10,10 @@ import { useNavigator, usePageHandle } from '../../../app/navigation';
 import { useAuthProvider } from '../../../app/providers';
 import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { Icon } from '../../../core/widgets/icon';
+import { HomeScreen } from '../../home/lazy-home';
 import type { AuthProvider } from '../providers/auth-provider';
 import { useSignInSheet } from '../widgets/sign-in-sheet';
-import { RecoveryCodeDisplayScreen } from './recovery-code-display-screen';
-import { RecoveryScreen } from './recovery-screen';
+import { RecoveryCodeDisplayScreen, RecoveryScreen } from '../lazy-recovery';
 import { useStatusBarColor } from '../../../core/theme/status-bar';
 import './login-screen.css';
 
@@ -106,6 +106,8 @@ export function LoginScreen() {
     if (loading.current) return;
     loading.current = true;
     setIsLoading(true);
+    // Fetched while the person signs in, so home opens at once afterwards.
+    void HomeScreen.preload().catch(() => undefined);
     let signedIn: boolean;
     try {
       signedIn = await auth.signInWithGoogle();
@@ -171,7 +173,11 @@ export function LoginScreen() {
           </div>
 
           <motion.div {...entrance(500, 700)}>
-            <button type="button" className="login__restore" onClick={() => void nav.push(<RecoveryScreen />)}>
+            <button
+              type="button"
+              className="login__restore"
+              onClick={() => void RecoveryScreen.preload().then(() => nav.push(<RecoveryScreen />))}
+            >
               <Icon svg={restoreSvg} size={22} />
               Restore with Recovery Code
             </button>

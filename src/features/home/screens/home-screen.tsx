@@ -22,10 +22,12 @@ import { NoteGrid } from '../widgets/note-grid';
 import { openNoteEditor } from '../widgets/open-note-editor';
 import { PinnedNotesRow } from '../widgets/pinned-notes-row';
 import { _TagsFilterRow } from '../widgets/tags-filter-row';
+import { preloadWhenIdle } from '../../../app/lazy-component';
 import { NoteBinsRow } from '../widgets/note-bins-row';
 import { openNoteBin } from './note-bins-screen';
 import { SessionEndedNotice } from '../../auth/widgets/session-ended-notice';
-import { HOME_TAB_BODIES } from './home-tabs';
+import { NOTE_FEATURE_PRELOADS } from '../../notes/lazy-screens';
+import { HOME_TAB_BODIES, HOME_TAB_PRELOADS } from './home-tabs';
 import { HomeScreenController, type HomeScreenState } from './home-screen-controller';
 import { HOME_TABS, notesTabView } from './notes-tab-rules';
 import { TagsScreen } from './tags-screen';
@@ -65,6 +67,7 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
     isSearching: state.isSearching,
     searchText: state.searchText,
     isLoading: snapshot.isLoading,
+    noteCount: snapshot.allNotes.length,
     pinnedCount: pinned.length,
     tagCount: tags.length,
     filteredCount: filtered.length,
@@ -176,13 +179,32 @@ export function HomeScreen() {
   const accountEpoch = useSyncExternalStore(notes.subscribe, () => notes.accountEpoch);
   useLayoutEffect(() => controller.resetSearch(), [controller, accountEpoch]);
 
-  // Load once the first frame is on screen; the spinner follows isLoading.
+  // The notes on the device are in the first frame; the load (the cloud's answer) follows it.
+  useLayoutEffect(() => notes.showLocalNotes(), [notes]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => void notes.loadNotes());
     return () => cancelAnimationFrame(frame);
   }, [notes]);
   // While the home screen lives, changes made elsewhere arrive by themselves.
   useEffect(() => startLiveSync(notes), [notes]);
+
+  // Opening a note or another tab should not wait for the network; fetched once the
+  // notes have loaded, so the fetches never hold up the grid.
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    let sawLoading = notes.isLoading;
+    const startWhenLoaded = () => {
+      sawLoading ||= notes.isLoading;
+      if (cancel || (sawLoading && notes.isLoading) || (!sawLoading && notes.userId !== null)) return;
+      cancel = preloadWhenIdle([...NOTE_FEATURE_PRELOADS, ...HOME_TAB_PRELOADS]);
+    };
+    const unsubscribe = notes.subscribe(startWhenLoaded);
+    startWhenLoaded();
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
+  }, [notes]);
 
   const tab = state.selectedTab;
   // Notices clear the floating bar (12 px gap + 68 px), and on the notes tab the add button above it too.

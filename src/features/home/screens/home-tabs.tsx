@@ -1,11 +1,20 @@
-/**
- * The bodies of the home screen's tabs other than notes. The AI and settings
- * screens plug in here, one line each, once they exist.
- */
+/** The bodies of the home screen's tabs other than notes. */
 import type { ComponentType } from 'react';
-import { AiChatScreen } from '../../ai/screens/ai-chat-screen';
-import { SettingsScreen } from '../../settings/screens/settings-screen';
-import { NotebooksScreen } from './notebooks-screen';
+import { lazyComponent } from '../../../app/lazy-component';
+
+// Each tab's code (the AI tab's Markdown renderer above all) comes when the tab is
+// first opened, or earlier while the notes tab is idle.
+const NotebooksScreen = lazyComponent(() => import('./notebooks-screen').then((m) => m.NotebooksScreen));
+const AiChatScreen = lazyComponent(() => import('../../ai/screens/ai-chat-screen').then((m) => m.AiChatScreen));
+const SettingsScreen = lazyComponent(() =>
+  import('../../settings/screens/settings-screen').then((m) => m.SettingsScreen),
+);
+
+export const HOME_TAB_PRELOADS: readonly (() => Promise<unknown>)[] = [
+  NotebooksScreen.preload,
+  AiChatScreen.preload,
+  SettingsScreen.preload,
+];
 
 /** Tab index 1–3 to its screen (index 0 is the notes tab of the home screen itself). */
 export const HOME_TAB_BODIES: Readonly<Record<1 | 2 | 3, ComponentType>> = {

@@ -5,6 +5,7 @@ const base: NotesTabInput = {
   isSearching: false,
   searchText: '',
   isLoading: false,
+  noteCount: 7,
   pinnedCount: 2,
   tagCount: 3,
   filteredCount: 5,
@@ -35,9 +36,15 @@ describe('notesTabView', () => {
       { content: 'empty', emptySearch: false, headerTitle: 'Recent Notes' },
     ],
     [
-      'loading wins over the grid and the empty state',
-      { isLoading: true, filteredCount: 0 },
+      'loading on a device with no notes shows the spinner',
+      { isLoading: true, noteCount: 0, pinnedCount: 0, filteredCount: 0 },
       { content: 'spinner', badge: 0 },
+    ],
+    ['loading with notes on the device keeps showing them', { isLoading: true }, { content: 'grid', badge: 5 }],
+    [
+      'loading with only archived notes on the device shows the empty state',
+      { isLoading: true, noteCount: 3, pinnedCount: 0, filteredCount: 0 },
+      { content: 'empty' },
     ],
     [
       'stale text with search closed is no search',

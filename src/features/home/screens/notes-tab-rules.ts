@@ -7,6 +7,8 @@ export interface NotesTabInput {
   /** Text of the search field. */
   readonly searchText: string;
   readonly isLoading: boolean;
+  /** Every note the holder has (archived, deleted and pinned ones too). */
+  readonly noteCount: number;
   readonly pinnedCount: number;
   readonly tagCount: number;
   readonly filteredCount: number;
@@ -29,7 +31,8 @@ export function notesTabView(input: NotesTabInput): NotesTabView {
     showTags: input.tagCount > 0 && !input.isSearching,
     headerTitle: querying ? `Results (${input.filteredCount})` : 'Recent Notes',
     badge: input.filteredCount,
-    content: input.isLoading ? 'spinner' : input.filteredCount > 0 ? 'grid' : 'empty',
+    // Notes already on the device show while the cloud answers; the spinner is for a device with none.
+    content: input.isLoading && input.noteCount === 0 ? 'spinner' : input.filteredCount > 0 ? 'grid' : 'empty',
     emptySearch: querying,
   };
 }

@@ -2,7 +2,7 @@
 import type { NavigatorApi } from '../../../app/navigation/hooks';
 import type { PageOptions } from '../../../app/navigation/navigator';
 import type { NoteModel } from '../../../core/models/note-model';
-import { NoteEditorScreen } from '../../notes/screens/note-editor-screen';
+import { NoteEditorScreen } from '../../notes/lazy-screens';
 
 /** A card fades into the note it stands for; the add button uses the usual page slide. */
 export const CARD_OPEN_TRANSITION: NonNullable<PageOptions['transition']> = { kind: 'fade', durationMs: 280 };
@@ -13,5 +13,7 @@ export function openNoteEditor(
   transition?: PageOptions['transition'],
   isNewNote = false,
 ): Promise<unknown> {
-  return nav.push(<NoteEditorScreen note={note} isNewNote={isNewNote} />, transition ? { transition } : {});
+  const open = () => nav.push(<NoteEditorScreen note={note} isNewNote={isNewNote} />, transition ? { transition } : {});
+  // Usually fetched while the home screen was idle; then the page opens at once.
+  return NoteEditorScreen.loaded ? open() : NoteEditorScreen.preload().then(open);
 }

@@ -2,17 +2,20 @@
  * Clamps a text block to the whole lines that fit in its box, so a preview
  * cut by the card's height still ends with an ellipsis instead of a sliced
  * line. One shared observer serves every card on screen; the clamp is written
- * to the element directly, without a render.
+ * to the element directly, without a render. The observer reads every box's
+ * height before it writes any clamp: reading and writing card by card would
+ * lay the page out again for each card (a long first frame for a full grid).
  */
 import { useLayoutEffect, type RefObject } from 'react';
 
-const callbacks = new WeakMap<Element, () => void>();
+const callbacks = new WeakMap<Element, (height: number) => void>();
 let observer: ResizeObserver | null = null;
 
 function shared(): ResizeObserver | null {
   if (observer || typeof ResizeObserver === 'undefined') return observer;
   observer = new ResizeObserver((entries) => {
-    for (const entry of entries) callbacks.get(entry.target)?.();
+    const heights = entries.map((entry) => (entry.target as HTMLElement).clientHeight);
+    entries.forEach((entry, i) => callbacks.get(entry.target)?.(heights[i]!));
   });
   return observer;
 }
@@ -29,14 +32,15 @@ export function useFittedLines(
     const boxEl = box.current;
     const textEl = text.current;
     if (!boxEl || !textEl) return;
-    const apply = () => {
-      const height = boxEl.clientHeight;
+    const apply = (height: number) => {
       // Not laid out (yet): the plain maximum.
       const lines = height > 0 ? Math.max(1, Math.min(maxLines, Math.floor((height + 0.5) / lineHeightPx))) : maxLines;
       textEl.style.setProperty('--note-card-lines', String(lines));
     };
-    apply();
     const ro = shared();
+    // The plain maximum until the observer's first report, which comes after
+    // layout and before the frame is drawn; without an observer, measured now.
+    apply(ro ? 0 : boxEl.clientHeight);
     callbacks.set(boxEl, apply);
     ro?.observe(boxEl);
     return () => {

@@ -1,4 +1,7 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BOX_FILE_EXTENSION } from '../../../core/services/box/format';
 import { DocumentStoreError, type DocumentStore } from '../../../core/cloud/document-store';
 import { GatedDocumentStore } from '../../../core/cloud/gated-document-store';
 import type { IdentityUser } from '../../../core/cloud/identity';
@@ -16,6 +19,7 @@ import { NotesProvider } from './notes-provider';
 import { keepUnsavedEdit, UNSAVED_EDIT_KEY } from './unsaved-edit';
 
 const UID = 'user-1';
+const fileSize = (dir: string) => statSync(join(dir, 'notes_box' + BOX_FILE_EXTENSION)).size;
 
 interface Device {
   readonly store: TempLocalStore;
@@ -113,6 +117,35 @@ describe('loadNotes', () => {
     expect(ids(d.provider.notebooks)).toEqual(['nb']);
     expect(states).toEqual([true, true, false]);
     expect(cloud.log).toEqual([]);
+  });
+
+  it('showLocalNotes puts the device’s notes up at once, not loading; the load then updates them in place', async () => {
+    const d = await device();
+    await d.store.local.saveNotes([note('a', 1, { title: 'local' }), note('b', 2)]);
+    cloud.seed('notes', 'a', note('a', 3, { title: 'cloud' }).toMap());
+    cloud.seed('notes', 'b', note('b', 2).toMap());
+    const getNotes = vi.spyOn(d.store.local, 'getNotes');
+
+    d.provider.showLocalNotes();
+    expect(d.provider.allNotes.map((n) => [n.id, n.title])).toEqual([
+      ['b', 'b'],
+      ['a', 'local'],
+    ]);
+    expect([d.provider.isLoading, d.announcements]).toEqual([false, 1]);
+
+    const kept = d.provider.allNotes[0];
+    const fileBefore = fileSize(d.store.directory);
+    await d.provider.loadNotes();
+    expect(d.provider.allNotes.map((n) => [n.id, n.title])).toEqual([
+      ['a', 'cloud'],
+      ['b', 'b'],
+    ]);
+    // The boxes were read once, and only the note that changed was written again.
+    expect(getNotes).toHaveBeenCalledTimes(1);
+    expect(d.provider.allNotes[1]).toEqual(kept);
+    const grown = fileSize(d.store.directory) - fileBefore;
+    expect(grown).toBeGreaterThan(0);
+    expect(grown).toBeLessThan(fileBefore);
   });
 
   it('without any user id does nothing and announces nothing', async () => {
@@ -505,5 +538,54 @@ describe('offline first, end to end', () => {
     for (const n of a.provider.allNotes) expect(seen.get(n.id)!.equals(n)).toBe(true);
     expect(ids(b.provider.pinnedNotes)).toEqual([n2.id]);
     expect(ids(b.provider.filteredNotes)).toEqual([n1.id]);
+  });
+});
+
+describe('a sync merge while a save is on its way', () => {
+  const body = (...lines: string[]) => {
+    const text = lines.map((l) => `${l}\n`).join('');
+    return { contentJson: JSON.stringify([{ insert: text }]), plainText: text.trim() };
+  };
+  const lines = (n: NoteModel | undefined) => (n?.plainText ?? '').split('\n');
+
+  it("keeps the other device's edit when the merge lands between the stored note and its queue entry", async () => {
+    const a = await device();
+    const b = await device();
+    await a.provider.loadNotes();
+    const made = (await a.provider.createNote('list'))!;
+    await a.provider.updateNote(a.provider.allNotes[0]!.copyWith(body('one')));
+    await settle(a);
+    await b.provider.loadNotes();
+    await b.provider.updateNote(b.provider.allNotes[0]!.copyWith(body('one', 'B1')));
+    await settle(b);
+
+    // Device A's first edit meets B's in the cloud; the answer waits on the wire.
+    a.net.holding = true;
+    const arrived = a.net.nextHeld();
+    await a.provider.updateNote(a.provider.allNotes[0]!.copyWith(body('A1', 'one')));
+    const held = await arrived;
+
+    // A saves again; the stored note's write is slow, and the merge lands meanwhile.
+    const local = a.store.local;
+    const save = local.saveNoteLocally.bind(local);
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    local.saveNoteLocally = async (n) => {
+      local.saveNoteLocally = save;
+      await opened;
+      return save(n);
+    };
+    const saving = a.provider.updateNote(a.provider.allNotes[0]!.copyWith(body('A1', 'A2', 'one')));
+    a.net.holding = false;
+    held.release();
+    await settle(a);
+    open();
+    await saving;
+    await settle(a);
+    await vi.waitFor(() => expect(a.store.local.getSyncQueue().size).toBe(0));
+
+    expect(lines(NoteModel.fromMap(cloud.peek('notes', made.id)!))).toEqual(['A1', 'A2', 'one', 'B1']);
+    await b.provider.loadNotes();
+    expect(lines(b.provider.allNotes[0])).toEqual(['A1', 'A2', 'one', 'B1']);
   });
 });

@@ -18,6 +18,7 @@ import { docValueEquals } from '../../../core/models/values';
 import type { DocMap, DocValue } from '../../../core/models/values';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
+import { inSlices } from '../../../core/platform/yield-to-main';
 import {
   LocalStorageService,
   syncQueueKey,
@@ -288,6 +289,8 @@ export class NotesProvider {
 
   private _version = 0;
   private _snapshot: NotesSnapshot | null = null;
+  /** The user whose local lists `showLocalNotes` put up and no `loadNotes` has taken yet. */
+  private _localShownFor: string | null = null;
   /** Bumped at every sign-out and change of account; work begun before it is dropped. */
   private _accountEpoch = 0;
 
@@ -377,10 +380,10 @@ export class NotesProvider {
       if (!(queued instanceof Map) || !docValueEquals(queued, mine) || typeof operation !== 'string') return local;
       const result = mergeRecord(base?.data ?? null, mine, cloudDoc.data);
       if (result.bodyConflict || result.deletedOverEdit) return local;
-      // Entry and base move in one turn (the boxes take a put in memory at once).
-      void this._local.addToSyncQueue(collection, local.id, operation, result.merged).catch(() => undefined);
+      // Entry and base move in one turn (the boxes take a put in memory at once); on disk the base comes last.
+      const requeued = this._local.addToSyncQueue(collection, local.id, operation, result.merged);
       void this._local
-        .saveSyncBases(new Map([[key, { revision: cloudDoc.revision, data: cloudDoc.data }]]))
+        .saveSyncBasesAfter(requeued, new Map([[key, { revision: cloudDoc.revision, data: cloudDoc.data }]]))
         .catch(() => undefined);
       return fromMap(result.merged, local.id);
     } catch {
@@ -464,6 +467,7 @@ export class NotesProvider {
    */
   resetForAccount(): void {
     this._accountEpoch += 1;
+    this._localShownFor = null;
     this._setNotes([]);
     this._notebooks = Object.freeze([]);
     this._isLoading = false;
@@ -546,6 +550,38 @@ export class NotesProvider {
 
   // Operations
 
+  private _readLocal(uid: string): void {
+    this._setNotes(
+      this._local
+        .getNotes()
+        .filter((n) => n.userId === uid)
+        .sort(byUpdatedDesc),
+    );
+    this._notebooks = Object.freeze(
+      this._local
+        .getNotebooks()
+        .filter((nb) => nb.userId === uid)
+        .sort(byUpdatedDesc),
+    );
+  }
+
+  /**
+   * The device's lists of the current user, at once and without the loading
+   * state, so a screen can draw them in its first frame. The next `loadNotes`
+   * takes them as its local step instead of reading the boxes again.
+   */
+  showLocalNotes(): void {
+    const uid = this.userId;
+    if (uid === null) return;
+    try {
+      this._readLocal(uid);
+      this._localShownFor = uid;
+    } catch (e) {
+      debugLog(`Error loading notes: ${errorText(e)}`);
+    }
+    this._announce();
+  }
+
   /** Local notes first; then, on mobile data or Wi-Fi, push the queue and take the cloud's lists. */
   async loadNotes(): Promise<void> {
     const uid = this.userId;
@@ -555,18 +591,8 @@ export class NotesProvider {
     this._isLoading = true;
     this._announce();
     try {
-      this._setNotes(
-        this._local
-          .getNotes()
-          .filter((n) => n.userId === uid)
-          .sort(byUpdatedDesc),
-      );
-      this._notebooks = Object.freeze(
-        this._local
-          .getNotebooks()
-          .filter((nb) => nb.userId === uid)
-          .sort(byUpdatedDesc),
-      );
+      if (this._localShownFor === uid) this._localShownFor = null;
+      else this._readLocal(uid);
       this._announce();
       await this._restoreUnsavedEdit(uid);
       if (current()) await this.purgeExpired();
@@ -606,19 +632,21 @@ export class NotesProvider {
     const pendingBefore = pendingWrites(this._local);
     const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
     if (!current()) return;
+    const converted: NoteModel[] = new Array<NoteModel>(noteDocs.length);
+    await inSlices(noteDocs.length, (i) => {
+      const doc = noteDocs[i]!;
+      converted[i] = this._newerOf(
+        'notes',
+        doc,
+        () => NoteModel.fromFirestore(doc),
+        (m) => NoteModel.fromMap(m),
+      );
+    });
+    if (!current()) return;
     // Removed here and not yet removed there (a pending DELETE), or past its 30 days: not brought back.
     const removing = pendingDeletes(this._local, 'notes');
     const now = DateTimeUs.now();
-    const fromCloud = noteDocs
-      .map((doc) =>
-        this._newerOf(
-          'notes',
-          doc,
-          () => NoteModel.fromFirestore(doc),
-          (m) => NoteModel.fromMap(m),
-        ),
-      )
-      .filter((n) => !removing.has(n.id) && !isExpired(n, now));
+    const fromCloud = converted.filter((n) => !removing.has(n.id) && !isExpired(n, now));
     const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
     const noteById = new Map(noteDocs.map((d) => [d.id, d]));
     const notes = keepPending(
@@ -899,8 +927,7 @@ export class NotesProvider {
       this._announce();
     }
     try {
-      await this._local.saveNoteLocally(stored);
-      await this._local.addToSyncQueue('notes', stored.id, 'UPDATE', stored.toMap());
+      await this._saveAndQueue(stored);
       this._startSync();
     } catch (e) {
       debugLog(`Error updating note: ${errorText(e)}`);
@@ -1071,6 +1098,19 @@ export class NotesProvider {
     this._startSync();
   }
 
+  /**
+   * The stored note and its queue entry in one turn (the boxes take a put in
+   * memory at once): a sync merge landing between the two would otherwise
+   * move the base on under an entry that never saw it, and the next merge
+   * would read the other device's edits as removed.
+   */
+  private async _saveAndQueue(note: NoteModel): Promise<void> {
+    await Promise.all([
+      this._local.saveNoteLocally(note),
+      this._local.addToSyncQueue('notes', note.id, 'UPDATE', note.toMap()),
+    ]);
+  }
+
   /** Stores and queues a note as given, without moving its update time. */
   private async _store(note: NoteModel): Promise<void> {
     const index = this.allNotes.findIndex((n) => n.id === note.id);
@@ -1081,8 +1121,7 @@ export class NotesProvider {
       this._announce();
     }
     try {
-      await this._local.saveNoteLocally(note);
-      await this._local.addToSyncQueue('notes', note.id, 'UPDATE', note.toMap());
+      await this._saveAndQueue(note);
       this._startSync();
     } catch (e) {
       debugLog(`Error updating note: ${errorText(e)}`);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { Navigator } from '../../../app/navigation/navigator';
@@ -15,7 +15,11 @@ import { openBackgroundPicker, type BackgroundPickerProps, type NoteEditorContex
 import { NoteBodyEditor } from '../editor/note-body-editor';
 import { computePageColors } from '../editor/page-colors';
 import { NoteEditorState } from '../editor/note-editor-state';
+import { NOTE_FEATURE_PRELOADS } from '../lazy-screens';
 import { NoteEditorView, type NoteCreator } from './note-editor-screen';
+
+// The sheets the editor opens are fetched on first use; here they are fetched once, up front.
+beforeAll(() => Promise.all(NOTE_FEATURE_PRELOADS.map((load) => load())), 30_000);
 
 function note(fields: Partial<NoteModelFields> = {}): NoteModel {
   return new NoteModel({ ...NoteModel.create('n1', 'u1').fields(), ...fields });

@@ -21,8 +21,8 @@ import { Fluent3DEmoji } from '../../../core/widgets/fluent-3d-emoji';
 import { GlossyContainer } from '../../../core/widgets/glossy-container';
 import { Icon } from '../../../core/widgets/icon';
 import { PinLockScreen, PinMode } from '../../auth/screens/pin-lock-screen';
+import { RecoveryCodeDisplayScreen } from '../../auth/lazy-recovery';
 import { KeepAccountScreen } from '../../auth/screens/keep-account-screen';
-import { RecoveryCodeDisplayScreen } from '../../auth/screens/recovery-code-display-screen';
 import { avatarInitial } from '../../home/widgets/home-app-bar-rules';
 import { exportAllNotes, importNotesFromFile } from './backup-actions';
 import { appBackupPlatform } from './backup-platform';
@@ -395,7 +395,11 @@ export function SettingsScreen() {
             emoji="key"
             title="Recovery Code"
             subtitle={recoverySubtitle(user)}
-            onTap={() => void nav.push(<RecoveryCodeDisplayScreen isAfterSignIn={false} />)}
+            onTap={() =>
+              void RecoveryCodeDisplayScreen.preload().then(() =>
+                nav.push(<RecoveryCodeDisplayScreen isAfterSignIn={false} />),
+              )
+            }
           />
           <_SettingsTile
             emoji="cloud"

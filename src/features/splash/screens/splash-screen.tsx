@@ -2,7 +2,9 @@ import { motion, useAnimationFrame, useMotionValue } from 'motion/react';
 import { useContext, useEffect, useRef } from 'react';
 import { EntryContext, useNavigatorInstance } from '../../../app/navigation/hooks';
 import { useAuthProvider } from '../../../app/providers';
+import { LocalStorageService } from '../../../core/services/local-storage-service';
 import { SecurityService } from '../../../core/services/security-service';
+import { HomeScreen } from '../../home/lazy-home';
 import { PinLockScreen, PinMode, signOutToLogin } from '../../auth/screens/pin-lock-screen';
 import { runSplashLaunch } from './splash-launch';
 import { useStatusBarColor } from '../../../core/theme/status-bar';
@@ -49,6 +51,11 @@ export function SplashScreen() {
   const nav = useNavigatorInstance();
   const splashId = useContext(EntryContext);
   const auth = useAuthProvider();
+
+  useEffect(() => {
+    // Someone is signed in on this device: fetch the home screen while the brand shows.
+    if (LocalStorageService.getCachedUid()) void HomeScreen.preload().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     if (splashId === undefined) return;

@@ -15,11 +15,9 @@ import { debugLog } from '../../../../core/platform/debug-log';
 import { platformShare, type PlatformShare } from '../../../../core/platform/share';
 import { AIService, type ChatMessage } from '../../../../core/services/ai-service';
 import { exportService } from '../../../../core/services/export-service';
-import { AirDropSheet } from '../../widgets/air-drop-sheet';
-import { FontPickerSheet } from '../../widgets/font-picker-sheet';
-import { NoteTemplateGallery } from '../../widgets/note-template-gallery';
+import { AirDropSheet, FontPickerSheet, NoteTemplateGallery } from '../../lazy-screens';
 import type { DeltaOp } from '../../../../core/models/delta-content';
-import type { NoteEditorContext } from '../editor-actions';
+import type { NoteEditorContext } from '../editor-context';
 import {
   AiSuggestionDialog,
   DeleteNoteDialog,
@@ -104,6 +102,8 @@ export async function _showNotebookSelectionDialog(ctx: NoteEditorContext, notes
 }
 
 export async function _showFontPicker(ctx: NoteEditorContext): Promise<void> {
+  await FontPickerSheet.preload();
+  if (!ctx.isShown()) return;
   await ctx.nav.showSheet<void>(
     <FontPickerSheet
       currentFont={ctx.state.note.fontFamily}
@@ -132,6 +132,8 @@ export function applyTemplate(ctx: NoteEditorContext, content: string): void {
 }
 
 export async function _showTemplateGallery(ctx: NoteEditorContext): Promise<void> {
+  await NoteTemplateGallery.preload();
+  if (!ctx.isShown()) return;
   await ctx.nav.showSheet<void>(
     <NoteTemplateGallery
       onTemplateSelected={(content) => {
@@ -258,6 +260,8 @@ export async function _runFileAction(
 }
 
 export async function _openQuickShare(ctx: NoteEditorContext): Promise<void> {
+  await AirDropSheet.preload();
+  if (!ctx.isShown()) return;
   await ctx.nav.showSheet<void>(<AirDropSheet note={ctx.state.note} />, {
     transparent: true,
     showHandle: false,
