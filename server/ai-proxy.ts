@@ -14,6 +14,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { systemClock } from '../src/core/platform/clock';
+import type { Database } from './database/database';
+import { migrate } from './database/migrations';
+import { openSqlite } from './database/sqlite';
+import { sha256Hex } from './identity';
 import { RateLimiter } from './rate-limit';
 
 export interface AiProxySettings {
@@ -64,7 +68,6 @@ export function aiProxyEnabled(settings: AiProxySettings | undefined): boolean {
 }
 
 const PICTURE_LIFETIME_MS = 15 * 60_000;
-const MAX_PICTURES = 1000;
 const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 const PICTURE_ROUTE = '/api/ai/image/file/';
@@ -90,28 +93,34 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Pictures the image upstream has named, by the token handed to the app. */
+/**
+ * Pictures the image upstream has named, by the token handed to the app.
+ * Kept in the database (only digests of the tokens), so any server process
+ * can hand the picture out.
+ */
 class PictureTokens {
-  private readonly entries = new Map<string, { url: string; expires: number }>();
+  private _added = 0;
 
-  add(url: string): string {
+  constructor(private readonly _db: Database) {}
+
+  async add(url: string): Promise<string> {
     const now = Date.now();
-    for (const [token, entry] of this.entries) {
-      if (entry.expires <= now || this.entries.size >= MAX_PICTURES) this.entries.delete(token);
-    }
+    if (++this._added % 100 === 1) await this._db.run('DELETE FROM ai_picture_tokens WHERE expires_at <= ?', [now]);
     const token = randomBytes(18).toString('base64url');
-    this.entries.set(token, { url, expires: now + PICTURE_LIFETIME_MS });
+    await this._db.run('INSERT INTO ai_picture_tokens (token_digest, url, expires_at) VALUES (?, ?, ?)', [
+      sha256Hex(token),
+      url,
+      now + PICTURE_LIFETIME_MS,
+    ]);
     return token;
   }
 
-  get(token: string): string | null {
-    const entry = this.entries.get(token);
-    if (!entry) return null;
-    if (entry.expires <= Date.now()) {
-      this.entries.delete(token);
-      return null;
-    }
-    return entry.url;
+  async get(token: string): Promise<string | null> {
+    const row = await this._db.get<{ url: string }>(
+      'SELECT url FROM ai_picture_tokens WHERE token_digest = ? AND expires_at > ?',
+      [sha256Hex(token), Date.now()],
+    );
+    return row ? row.url : null;
   }
 }
 
@@ -136,7 +145,10 @@ function upstreamFailure(reply: FastifyReply, error: unknown, image: boolean) {
     .send(image ? { success: false, message } : { error: { code: 'bad-gateway', message } });
 }
 
-export const aiProxy: FastifyPluginAsync<AiProxySettings> = async (app, settings) => {
+/** The proxy's settings, and the database its tokens and counters live in (a private one in memory when left out). */
+export type AiProxyOptions = AiProxySettings & { readonly db?: Database };
+
+export const aiProxy: FastifyPluginAsync<AiProxyOptions> = async (app, settings) => {
   const chatBase = settings.upstreamBaseUrl === null ? null : trimBase(settings.upstreamBaseUrl);
   const imageBase = settings.imageUpstreamBaseUrl === null ? null : trimBase(settings.imageUpstreamBaseUrl);
   const imageOrigin = originOf(imageBase);
@@ -146,25 +158,32 @@ export const aiProxy: FastifyPluginAsync<AiProxySettings> = async (app, settings
       : imageOrigin !== null && imageOrigin === originOf(chatBase)
         ? settings.apiKey
         : null;
-  const pictures = new PictureTokens();
-  const limiter = new RateLimiter(settings.requestsPerMinute ?? 30, 60_000, systemClock);
+  let db = settings.db;
+  if (!db) {
+    const own = openSqlite(':memory:');
+    await migrate(own, Date.now());
+    app.addHook('onClose', () => own.close());
+    db = own;
+  }
+  const pictures = new PictureTokens(db);
+  const limiter = new RateLimiter(db, 'ai-address', settings.requestsPerMinute ?? 30, 60_000, systemClock);
   /** Counts the request; false (after answering 429) when the address is over its budget. */
-  const withinBudget = (request: FastifyRequest, reply: FastifyReply, image: boolean): boolean => {
-    if (!limiter.allows(request.ip)) {
+  const withinBudget = async (request: FastifyRequest, reply: FastifyReply, image: boolean): Promise<boolean> => {
+    if (!(await limiter.allows(request.ip))) {
       const message = 'Too many AI requests; try again in a minute.';
       void reply
         .code(429)
-        .header('retry-after', String(Math.ceil(limiter.retryAfterMs(request.ip) / 1000)))
+        .header('retry-after', String(Math.ceil((await limiter.retryAfterMs(request.ip)) / 1000)))
         .send(image ? { success: false, message } : { error: { code: 'resource-exhausted', message } });
       return false;
     }
-    limiter.hit(request.ip);
+    await limiter.hit(request.ip);
     return true;
   };
 
   app.post('/v1/chat/completions', async (request, reply) => {
     if (chatBase === null) return unavailable(reply, 'The AI assistant', false);
-    if (!withinBudget(request, reply, false)) return reply;
+    if (!(await withinBudget(request, reply, false))) return reply;
     const body = request.body;
     if (!isObject(body)) {
       return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Expected a JSON object' } });
@@ -196,7 +215,7 @@ export const aiProxy: FastifyPluginAsync<AiProxySettings> = async (app, settings
 
   app.get<{ Querystring: { prompt?: string } }>('/api/ai/image/dalle', async (request, reply) => {
     if (imageBase === null) return unavailable(reply, 'Image generation', true);
-    if (!withinBudget(request, reply, true)) return reply;
+    if (!(await withinBudget(request, reply, true))) return reply;
     const prompt = typeof request.query.prompt === 'string' ? request.query.prompt : '';
     let upstream: Response;
     let text: string;
@@ -222,14 +241,14 @@ export const aiProxy: FastifyPluginAsync<AiProxySettings> = async (app, settings
       const address = URL.canParse(data.output, `${imageBase}/`) ? new URL(data.output, `${imageBase}/`) : null;
       if (address && (address.protocol === 'https:' || address.protocol === 'http:')) {
         // Same-origin for the app: it fetches the picture back from here.
-        data = { ...data, output: `${PICTURE_ROUTE}${pictures.add(address.href)}` };
+        data = { ...data, output: `${PICTURE_ROUTE}${await pictures.add(address.href)}` };
       }
     }
     return reply.header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(data));
   });
 
   app.get<{ Params: { token: string } }>(`${PICTURE_ROUTE}:token`, async (request, reply) => {
-    const url = pictures.get(request.params.token);
+    const url = await pictures.get(request.params.token);
     if (url === null) {
       return reply.code(404).send({ error: { code: 'not-found', message: 'No such picture (it may have expired)' } });
     }

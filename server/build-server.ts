@@ -10,8 +10,8 @@ import { existsSync } from 'node:fs';
 import { aiProxy, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { basename, join, resolve } from 'node:path';
 import type { Clock } from '../src/core/platform/clock';
-import { openDatabase } from './db';
-import type { Db } from './db';
+import type { Database } from './database/database';
+import { openDatabase } from './database/open';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
@@ -35,7 +35,7 @@ export interface ServerDeps {
 /** What the server holds, for tools and tests (e.g. disabling an account). */
 export interface VimraContext {
   readonly settings: ServerSettings;
-  readonly db: Db;
+  readonly db: Database;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
 }
@@ -55,8 +55,8 @@ export const serverClock: Clock = {
 type OptionalPlugin = readonly [FastifyPluginAsync<never>, unknown];
 
 /** Features registered beside the cloud API when their settings are present. */
-function optionalPlugins(deps: ServerDeps): OptionalPlugin[] {
-  const plugins: OptionalPlugin[] = [[aiProxy, deps.ai ?? NO_AI_SETTINGS]];
+function optionalPlugins(deps: ServerDeps, db: Database): OptionalPlugin[] {
+  const plugins: OptionalPlugin[] = [[aiProxy, { ...(deps.ai ?? NO_AI_SETTINGS), db }]];
   return plugins;
 }
 
@@ -75,7 +75,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const clock = deps.clock ?? serverClock;
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
-  const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
+  const db = await openDatabase(settings, clock.nowMillis());
   const accounts = new Accounts(db, settings, clock);
   const documents = new ServerDocuments(db, settings, clock);
   const grants = new RecoveryGrants(db, documents, settings, clock);
@@ -91,14 +91,14 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
 
   app.decorate('vimra', { settings, db, accounts, documents });
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
-  installErrorHandling(app, log);
+  installErrorHandling(app, log, settings.requestTimeoutMs);
 
-  await app.register(identityRoutes, { accounts, settings, clock });
-  await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
+  await app.register(identityRoutes, { db, accounts, settings, clock });
+  await app.register(documentRoutes, { db, documents, grants, accounts, settings, clock });
   await app.register(storageRoutes, { db, accounts, settings, clock });
-  for (const [plugin, options] of optionalPlugins(deps)) await app.register(plugin, options as never);
+  for (const [plugin, options] of optionalPlugins(deps, db)) await app.register(plugin, options as never);
 
   const staticDir = settings.staticDir === null ? null : resolve(settings.staticDir);
   const serveStatic = staticDir !== null && existsSync(staticDir);

@@ -1,5 +1,5 @@
 /**
- * The document store on SQLite, with its access rules. Documents are kept in
+ * The document store, with its access rules. Documents are kept in
  * their wire encoding, so reads hand the stored text back without decoding
  * it; "userId" is copied into an indexed column for the owner queries.
  */
@@ -18,7 +18,7 @@ import type { EqualityFilter, WriteMap } from '../src/core/cloud/document-store'
 import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/cloud/wire';
 import type { DocMap, DocValue } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
-import type { Db } from './db';
+import { RetryTransaction, type Database, type Queryable } from './database/database';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount, sha256Hex } from './identity';
 import type { Accounts } from './identity';
@@ -104,53 +104,54 @@ function checkWrite(uid: string, collection: Collection, id: string, before: Doc
   }
 }
 
-export class ServerDocuments {
-  private readonly _get;
-  private readonly _put;
-  private readonly _remove;
-  private readonly _byUser;
+const DOCUMENT_KEY_CHUNK = 200;
 
+export class ServerDocuments {
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
-  ) {
-    this._get = _db.prepare<[string, string], { data: string }>(
-      'SELECT data FROM documents WHERE collection = ? AND id = ?',
-    );
-    this._put = _db.prepare(
-      'INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data',
-    );
-    this._remove = _db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this._byUser = _db.prepare<[string, string], { id: string; data: string }>(
-      'SELECT id, data FROM documents WHERE collection = ? AND user_id = ?',
-    );
-  }
+  ) {}
 
-  /** The stored wire text of a document, or null. */
-  get(caller: Caller, collection: string, id: string): string | null {
-    checkCollectionKnown(collection);
-    checkDocumentPath(collection, id);
-    const row = this._get.get(collection, id);
-    const needsData = collection === 'notes' || collection === 'notebooks';
-    checkRead(caller, collection, id, row && needsData ? decodeMap(JSON.parse(row.data)) : null);
+  private async _stored(collection: string, id: string): Promise<string | null> {
+    const row = await this._db.get<{ data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?', [
+      collection,
+      id,
+    ]);
     return row ? row.data : null;
   }
 
+  /** The stored wire text of a document, or null. */
+  async get(caller: Caller, collection: string, id: string): Promise<string | null> {
+    checkCollectionKnown(collection);
+    checkDocumentPath(collection, id);
+    const data = await this._stored(collection, id);
+    const needsData = collection === 'notes' || collection === 'notebooks';
+    checkRead(caller, collection, id, data !== null && needsData ? decodeMap(JSON.parse(data)) : null);
+    return data;
+  }
+
   /** Matching documents as [id, stored wire text]. */
-  query(caller: Caller, collection: string, filters: readonly EqualityFilter[]): [string, string][] {
+  async query(caller: Caller, collection: string, filters: readonly EqualityFilter[]): Promise<[string, string][]> {
     checkCollectionKnown(collection);
     checkFilters(filters);
     const owner = checkQuery(caller, collection, filters);
-    const rows = this._byUser.all(collection, owner);
+    const rows = await this._db.all<{ id: string; data: string }>(
+      'SELECT id, data FROM documents WHERE collection = ? AND user_id = ?',
+      [collection, owner],
+    );
     const rest = filters.filter((f) => !(f.field === 'userId' && f.value === owner));
     if (rest.length === 0) return rows.map((r) => [r.id, r.data]);
     return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest)).map((r) => [r.id, r.data]);
   }
 
-  /** Applies every write in one transaction, or none of them. */
-  write(caller: Caller, writes: readonly Write[]): void {
+  /**
+   * Applies every write in one transaction, or none of them. The documents
+   * written are read locked, and one that appears meanwhile (a concurrent
+   * create) starts the transaction over, so each write acts on what is
+   * really stored when it commits.
+   */
+  async write(caller: Caller, writes: readonly Write[]): Promise<void> {
     const uid = requireSignIn(caller);
     if (writes.length > this._settings.maxBatchWrites) {
       throw badRequest(`A batch holds at most ${this._settings.maxBatchWrites} writes`);
@@ -161,45 +162,76 @@ export class ServerDocuments {
     }
     const now = timestampFromMicros(this._clock.nowMicros());
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
-    const run = this._db.transaction(() => {
-      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
-      const current = (collection: string, id: string): DocMap | null => {
-        const key = `${collection}\u0000${id}`;
-        const s = staged.get(key);
-        if (s) return s.doc;
-        const row = this._get.get(collection, id);
-        return row ? decodeMap(JSON.parse(row.data)) : null;
-      };
+    const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+    const keys = [...new Map(writes.map((w) => [keyOf(w.collection, w.id), [w.collection, w.id] as const])).values()];
+    await this._db.transaction(async (tx) => {
+      const stored = await this._lockedRows(tx, keys);
+      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null; existed: boolean }>();
       writes.forEach((w, i) => {
         const collection = w.collection as Collection;
-        const before = current(collection, w.id);
+        const key = keyOf(collection, w.id);
+        const s = staged.get(key);
+        const text = stored.get(key);
+        const before = s ? s.doc : text === undefined ? null : decodeMap(JSON.parse(text));
         let after: DocMap | null;
         if (w.type === 'delete') after = null;
         else if (w.type === 'set') after = applySet(before, resolved[i] as DocMap, w.merge);
         else after = applyUpdate(before, resolved[i] as DocMap, collection, w.id);
         checkWrite(uid, collection, w.id, before, after);
-        staged.set(`${collection}\u0000${w.id}`, { collection, id: w.id, doc: after });
+        staged.set(key, { collection, id: w.id, doc: after, existed: text !== undefined });
       });
-      for (const { collection, id, doc } of staged.values()) {
+      for (const { collection, id, doc, existed } of staged.values()) {
         if (doc === null) {
-          this._remove.run(collection, id);
+          if (existed) await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
           continue;
         }
         const text = JSON.stringify(encodeMap(doc));
         if (Buffer.byteLength(text) > this._settings.maxDocumentBytes) {
           throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
         }
-        this._put.run(collection, id, ownerOf(collection, id, doc), text);
+        const owner = ownerOf(collection, id, doc);
+        if (existed) {
+          await tx.run('UPDATE documents SET user_id = ?, data = ? WHERE collection = ? AND id = ?', [
+            owner,
+            text,
+            collection,
+            id,
+          ]);
+        } else {
+          const inserted = await tx.run(
+            'INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+            [collection, id, owner, text],
+          );
+          if (inserted === 0) throw new RetryTransaction(`${collection}/${id} was created meanwhile`);
+        }
       }
     });
-    run();
+  }
+
+  /** The stored text of `keys` that exist, locked until the transaction ends, in key order (no deadlocks). */
+  private async _lockedRows(tx: Queryable, keys: readonly (readonly [string, string])[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const sorted = [...keys].sort(([c1, i1], [c2, i2]) =>
+      c1 < c2 ? -1 : c1 > c2 ? 1 : i1 < i2 ? -1 : i1 > i2 ? 1 : 0,
+    );
+    for (let start = 0; start < sorted.length; start += DOCUMENT_KEY_CHUNK) {
+      const chunk = sorted.slice(start, start + DOCUMENT_KEY_CHUNK);
+      // Only the number of placeholders depends on the request, never the text.
+      const rows = await tx.all<{ collection: string; id: string; data: string }>(
+        `SELECT collection, id, data FROM documents WHERE (collection, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')}) ` +
+          `ORDER BY collection, id${this._db.forUpdate}`,
+        chunk.flat(),
+      );
+      for (const r of rows) out.set(`${r.collection}\u0000${r.id}`, r.data);
+    }
+    return out;
   }
 
   /** The owner uid a valid (code, backup password) pair opens, or null. */
-  verifyRecovery(codeId: string, password: string): string | null {
-    const row = this._get.get('recovery_codes', codeId);
-    if (!row) return null;
-    const doc = decodeMap(JSON.parse(row.data));
+  async verifyRecovery(codeId: string, password: string): Promise<string | null> {
+    const data = await this._stored('recovery_codes', codeId);
+    if (data === null) return null;
+    const doc = decodeMap(JSON.parse(data));
     const stored = doc.get('passwordHash');
     const owner = doc.get('userId');
     if (typeof stored !== 'string' || typeof owner !== 'string' || doc.get('isActive') !== true) return null;
@@ -209,10 +241,10 @@ export class ServerDocuments {
   }
 
   /** Whether a recovery code still opens `owner` (checked again at every use of a grant). */
-  recoveryStillValid(codeId: string, owner: string): boolean {
-    const row = this._get.get('recovery_codes', codeId);
-    if (!row) return false;
-    const doc = decodeMap(JSON.parse(row.data));
+  async recoveryStillValid(codeId: string, owner: string): Promise<boolean> {
+    const data = await this._stored('recovery_codes', codeId);
+    if (data === null) return false;
+    const doc = decodeMap(JSON.parse(data));
     return doc.get('isActive') === true && doc.get('userId') === owner;
   }
 }
@@ -220,37 +252,43 @@ export class ServerDocuments {
 /** Short-lived read grants handed out for a proven recovery code. Only digests are stored. */
 export class RecoveryGrants {
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _documents: ServerDocuments,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
   ) {}
 
-  issue(codeId: string, ownerUid: string, requesterUid: string | null): { grant: string; expiresAt: number } {
+  async issue(
+    codeId: string,
+    ownerUid: string,
+    requesterUid: string | null,
+  ): Promise<{ grant: string; expiresAt: number }> {
     const grant = randomBytes(32).toString('base64url');
     const now = this._clock.nowMillis();
     const expiresAt = now + this._settings.recoveryGrantMinutes * 60_000;
-    this._db.prepare('DELETE FROM recovery_grants WHERE expires_at <= ?').run(now);
-    this._db
-      .prepare(
-        'INSERT INTO recovery_grants (grant_digest, code_id, owner_uid, requester_uid, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(sha256Hex(grant), codeId, ownerUid, requesterUid, expiresAt);
+    await this._db.run('DELETE FROM recovery_grants WHERE expires_at <= ?', [now]);
+    await this._db.run(
+      'INSERT INTO recovery_grants (grant_digest, code_id, owner_uid, requester_uid, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [sha256Hex(grant), codeId, ownerUid, requesterUid, expiresAt],
+    );
     return { grant, expiresAt };
   }
 
   /** The account a grant opens for `requesterUid`; fails when it is unknown, expired or revoked. */
-  resolve(grant: string, requesterUid: string | null): string {
-    const row = this._db
-      .prepare<[string], { code_id: string; owner_uid: string; requester_uid: string | null; expires_at: number }>(
-        'SELECT code_id, owner_uid, requester_uid, expires_at FROM recovery_grants WHERE grant_digest = ?',
-      )
-      .get(sha256Hex(grant));
+  async resolve(grant: string, requesterUid: string | null): Promise<string> {
+    const row = await this._db.get<{
+      code_id: string;
+      owner_uid: string;
+      requester_uid: string | null;
+      expires_at: number;
+    }>('SELECT code_id, owner_uid, requester_uid, expires_at FROM recovery_grants WHERE grant_digest = ?', [
+      sha256Hex(grant),
+    ]);
     if (
       !row ||
       row.expires_at <= this._clock.nowMillis() ||
       (row.requester_uid !== null && row.requester_uid !== requesterUid) ||
-      !this._documents.recoveryStillValid(row.code_id, row.owner_uid)
+      !(await this._documents.recoveryStillValid(row.code_id, row.owner_uid))
     ) {
       throw new ApiError(403, 'recovery-grant-invalid', 'The recovery grant is not valid (any more)');
     }
@@ -289,6 +327,7 @@ const writeSchema = {
 } as const;
 
 export interface DocumentRoutesOptions {
+  readonly db: Database;
   readonly documents: ServerDocuments;
   readonly grants: RecoveryGrants;
   readonly accounts: Accounts;
@@ -312,15 +351,27 @@ function decodeFilters(raw: readonly { field: string; value: unknown }[]): Equal
 }
 
 export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesOptions): Promise<void> {
-  const { documents, grants, accounts, settings, clock } = opts;
-  const grantAttempts = new RateLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs, clock);
-  const codeAttempts = new RateLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock);
+  const { db, documents, grants, accounts, settings, clock } = opts;
+  const grantAttempts = new RateLimiter(
+    db,
+    'grant-address',
+    settings.rateLimit.perAddress,
+    settings.rateLimit.windowMs,
+    clock,
+  );
+  const codeAttempts = new RateLimiter(
+    db,
+    'grant-code',
+    settings.rateLimit.perAccount,
+    settings.rateLimit.windowMs,
+    clock,
+  );
 
-  const caller = (request: FastifyRequest, allowGrant: boolean): Caller => {
-    const uid = requestAccount(accounts, request)?.uid ?? null;
+  const caller = async (request: FastifyRequest, allowGrant: boolean): Promise<Caller> => {
+    const uid = (await requestAccount(accounts, request))?.uid ?? null;
     const header = request.headers[RECOVERY_GRANT_HEADER];
     const grant = typeof header === 'string' && header !== '' ? header : null;
-    return { uid, recoveryOwner: allowGrant && grant !== null ? grants.resolve(grant, uid) : null };
+    return { uid, recoveryOwner: allowGrant && grant !== null ? await grants.resolve(grant, uid) : null };
   };
 
   app.get<{ Params: PathParams }>(
@@ -328,7 +379,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     { schema: { params: pathParams, response: { '4xx': errorSchema } } },
     async (request, reply) => {
       const { collection, id } = request.params;
-      const data = documents.get(caller(request, true), collection, id);
+      const data = await documents.get(await caller(request, true), collection, id);
       const head = `{"id":${JSON.stringify(id)},"exists":${data !== null}`;
       return reply.type('application/json').send(data === null ? `${head},"data":null}` : `${head},"data":${data}}`);
     },
@@ -365,8 +416,8 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
       },
     },
     async (request, reply) => {
-      const rows = documents.query(
-        caller(request, true),
+      const rows = await documents.query(
+        await caller(request, true),
         request.params.collection,
         decodeFilters(request.body.filters),
       );
@@ -392,7 +443,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.data, 'data');
-      documents.write(caller(request, false), [
+      await documents.write(await caller(request, false), [
         { type: 'set', collection, id, data, merge: request.body.merge === true },
       ]);
       return reply.code(204).send();
@@ -416,7 +467,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.fields, 'fields');
-      documents.write(caller(request, false), [{ type: 'update', collection, id, data }]);
+      await documents.write(await caller(request, false), [{ type: 'update', collection, id, data }]);
       return reply.code(204).send();
     },
   );
@@ -426,7 +477,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     { schema: { params: pathParams, response: noContent } },
     async (request, reply) => {
       const { collection, id } = request.params;
-      documents.write(caller(request, false), [{ type: 'delete', collection, id }]);
+      await documents.write(await caller(request, false), [{ type: 'delete', collection, id }]);
       return reply.code(204).send();
     },
   );
@@ -454,7 +505,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
           ? { type: 'set', collection: w.collection, id: w.id, data, merge: w.merge === true }
           : { type: 'update', collection: w.collection, id: w.id, data };
       });
-      documents.write(caller(request, false), writes);
+      await documents.write(await caller(request, false), writes);
       return reply.code(204).send();
     },
   );
@@ -485,21 +536,21 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request) => {
       const codeId = request.body.codeId.replaceAll('-', '').toUpperCase();
       const tooMany = new ApiError(429, 'too-many-requests', 'Too many recovery attempts. Try again later.');
-      if (!grantAttempts.allows(request.ip) || !codeAttempts.allows(codeId)) throw tooMany;
-      grantAttempts.hit(request.ip);
+      if (!(await grantAttempts.allows(request.ip)) || !(await codeAttempts.allows(codeId))) throw tooMany;
+      await grantAttempts.hit(request.ip);
       let owner: string | null;
       try {
         checkDocumentPath('recovery_codes', codeId);
-        owner = documents.verifyRecovery(codeId, request.body.password);
+        owner = await documents.verifyRecovery(codeId, request.body.password);
       } catch {
         owner = null;
       }
       if (owner === null) {
-        codeAttempts.hit(codeId);
+        await codeAttempts.hit(codeId);
         throw permissionDenied('Invalid recovery code or password.');
       }
-      const uid = requestAccount(accounts, request)?.uid ?? null;
-      const { grant, expiresAt } = grants.issue(codeId, owner, uid);
+      const uid = (await requestAccount(accounts, request))?.uid ?? null;
+      const { grant, expiresAt } = await grants.issue(codeId, owner, uid);
       return { grant, uid: owner, expiresAt };
     },
   );

@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DocumentStoreError } from '../src/core/cloud/document-store';
 import { WireError } from '../src/core/cloud/wire';
+import { DatabaseUnavailableError, UnstorableValueError } from './database/database';
 
 export class ApiError extends Error {
   constructor(
@@ -48,12 +49,28 @@ interface Answer {
   message: string;
 }
 
+const UNAVAILABLE: Answer = {
+  status: 503,
+  code: 'unavailable',
+  message: 'The server cannot reach its database right now. Nothing was changed; try again in a moment.',
+};
+
+export const TIMED_OUT: Answer = {
+  status: 503,
+  code: 'unavailable',
+  message: 'The server took too long to answer. Try again in a moment.',
+};
+
 function toAnswer(error: unknown): Answer {
   if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
   if (error instanceof DocumentStoreError) {
     return { status: STORE_STATUS[error.code] ?? 400, code: error.code, message: error.message };
   }
   if (error instanceof WireError) return { status: 400, code: 'invalid-argument', message: error.message };
+  if (error instanceof DatabaseUnavailableError) return UNAVAILABLE;
+  if (error instanceof UnstorableValueError) {
+    return { status: 400, code: 'invalid-argument', message: 'Texts may not hold the character U+0000' };
+  }
   const fe = error as FastifyError;
   if (fe && typeof fe === 'object' && 'validation' in fe && fe.validation) {
     return { status: 400, code: 'invalid-argument', message: `Invalid request: ${fe.message}` };
@@ -81,9 +98,11 @@ declare module 'fastify' {
 
 export function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
   const answer = toAnswer(error);
+  if (answer.status === 503) reply.header('retry-after', '2');
   // Internal faults log their own message (never shown to the client).
   const detail =
     answer.status >= 500 && error instanceof Error ? `${answer.message} (${error.message})` : answer.message;
+  if (reply.sent) return reply;
   request.vimraError = { code: answer.code, detail };
   return reply
     .code(answer.status)
@@ -96,8 +115,24 @@ export function sendError(request: FastifyRequest, reply: FastifyReply, error: u
  * and message. Messages are written so that they never hold a password,
  * token or digest; request bodies and headers are never logged.
  */
-export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  log: (line: string) => void,
+  requestTimeoutMs: number,
+): void {
   app.setErrorHandler((error, request, reply) => sendError(request, reply, error));
+  // No request waits longer than this, whatever it waits on (a locked row, a lost database).
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  app.addHook('onRequest', async (request, reply) => {
+    const timer = setTimeout(() => {
+      if (reply.sent) return;
+      const error = new ApiError(TIMED_OUT.status, TIMED_OUT.code, TIMED_OUT.message);
+      sendError(request, reply, error);
+    }, requestTimeoutMs);
+    timer.unref();
+    timers.set(request, timer);
+  });
+  app.addHook('onResponse', async (request) => clearTimeout(timers.get(request)));
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 400) return;
     const path = (request.url.split('?')[0] ?? '').slice(0, 300);

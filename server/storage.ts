@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../src/core/platform/clock';
-import type { Db } from './db';
+import type { Database } from './database/database';
 import { ApiError, badRequest, errorSchema, permissionDenied } from './errors';
 import { requestAccount } from './identity';
 import type { Accounts } from './identity';
@@ -62,7 +62,7 @@ interface ObjectRow {
 }
 
 export interface StorageRoutesOptions {
-  readonly db: Db;
+  readonly db: Database;
   readonly accounts: Accounts;
   readonly settings: ServerSettings;
   readonly clock: Clock;
@@ -70,17 +70,11 @@ export interface StorageRoutesOptions {
 
 export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOptions): Promise<void> {
   const { db, accounts, settings, clock } = opts;
-  const find = db.prepare<[string, string], ObjectRow>(
-    'SELECT owner, content_type, cache_control, etag, bytes FROM objects WHERE bucket = ? AND path = ?',
-  );
-  const insert = db.prepare(
-    'INSERT INTO objects (bucket, path, owner, content_type, cache_control, etag, bytes, created_at) ' +
-      'VALUES (@bucket, @path, @owner, @contentType, @cacheControl, @etag, @bytes, @now)',
-  );
-  const replace = db.prepare(
-    'UPDATE objects SET content_type = @contentType, cache_control = @cacheControl, etag = @etag, bytes = @bytes ' +
-      'WHERE bucket = @bucket AND path = @path',
-  );
+  const find = (bucket: string, path: string) =>
+    db.get<ObjectRow>(
+      'SELECT owner, content_type, cache_control, etag, bytes FROM objects WHERE bucket = ? AND path = ?',
+      [bucket, path],
+    );
 
   app.addContentTypeParser(
     /^image\/[A-Za-z0-9.+-]+/,
@@ -127,35 +121,28 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
       }
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The upload is empty');
-      const account = requestAccount(accounts, request);
+      const account = await requestAccount(accounts, request);
       const folder = account?.uid ?? ANONYMOUS_FOLDER;
       checkObjectPath(path, folder);
       const upsert = request.headers['x-upsert'] === 'true';
-      const row = {
-        bucket,
-        path,
-        owner: folder,
-        contentType,
-        cacheControl: String(cacheSeconds(request.headers['cache-control'])),
-        etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
-        bytes: body,
-        now: clock.nowMillis(),
-      };
-      const existing = find.get(bucket, path);
-      if (existing) {
+      const cacheControl = String(cacheSeconds(request.headers['cache-control']));
+      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+      const inserted = await db.run(
+        'INSERT INTO objects (bucket, path, owner, content_type, cache_control, etag, bytes, created_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [bucket, path, folder, contentType, cacheControl, etag, body, clock.nowMillis()],
+      );
+      if (inserted === 0) {
         // The anonymous folder is shared, so nobody may replace objects in it.
-        if (!upsert || existing.owner !== folder || folder === ANONYMOUS_FOLDER) {
-          throw new ApiError(409, 'already-exists', 'The resource already exists');
-        }
-        replace.run(row);
-      } else {
-        try {
-          insert.run(row);
-        } catch (e) {
-          if (/UNIQUE|PRIMARY KEY/.test(String(e)))
-            throw new ApiError(409, 'already-exists', 'The resource already exists');
-          throw e;
-        }
+        const replaced =
+          upsert && folder !== ANONYMOUS_FOLDER
+            ? await db.run(
+                'UPDATE objects SET content_type = ?, cache_control = ?, etag = ?, bytes = ? ' +
+                  'WHERE bucket = ? AND path = ? AND owner = ?',
+                [contentType, cacheControl, etag, body, bucket, path, folder],
+              )
+            : 0;
+        if (replaced === 0) throw new ApiError(409, 'already-exists', 'The resource already exists');
       }
       return { Key: `${bucket}/${path}` };
     },
@@ -176,7 +163,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     async (request, reply) => {
       const { bucket } = request.params;
       checkBucket(bucket);
-      const object = find.get(bucket, request.params['*']);
+      const object = await find(bucket, request.params['*']);
       if (!object) throw new ApiError(404, 'not-found', 'Object not found');
       reply
         .header('cache-control', `public, max-age=${object.cache_control}`)
