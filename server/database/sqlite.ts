@@ -20,6 +20,8 @@ export class SqliteDatabase implements Database {
   /** The raw driver, for tools and tests. */
   readonly raw: BetterSqlite3.Database;
   private readonly _statements = new Map<string, BetterSqlite3.Statement>();
+  // One connection serves every request, so a statement outside a transaction
+  // waits until an open one ends instead of seeing its uncommitted rows.
   private _inTransaction = false;
   private _transactionDone: Promise<void> = Promise.resolve();
   private readonly _direct: Queryable;
@@ -38,23 +40,24 @@ export class SqliteDatabase implements Database {
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    await this._outsideTransactions();
+    while (this._inTransaction) await this._transactionDone;
     return this._all(sql, params);
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    await this._outsideTransactions();
+    while (this._inTransaction) await this._transactionDone;
     return this._all<T>(sql, params)[0];
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    await this._outsideTransactions();
+    while (this._inTransaction) await this._transactionDone;
     return this._run(sql, params);
   }
 
   async transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      await this._outsideTransactions();
+      // Checked again after every wait, with no wait between the check and taking the turn.
+      while (this._inTransaction) await this._transactionDone;
       this._inTransaction = true;
       let finished!: () => void;
       this._transactionDone = new Promise((resolve) => (finished = resolve));
@@ -74,16 +77,8 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this._outsideTransactions();
-    if (this.raw.open) this.raw.close();
-  }
-
-  /**
-   * One connection serves every request, so a statement outside a transaction
-   * waits until an open one ends instead of seeing its uncommitted rows.
-   */
-  private async _outsideTransactions(): Promise<void> {
     while (this._inTransaction) await this._transactionDone;
+    if (this.raw.open) this.raw.close();
   }
 
   private _statement(sql: string): BetterSqlite3.Statement {
