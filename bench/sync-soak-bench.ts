@@ -12,6 +12,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import type {
+  ConditionalResult,
+  ConditionalSet,
   DocumentSnapshot,
   DocumentStore,
   EqualityFilter,
@@ -20,6 +22,7 @@ import type {
   SetOptions,
   WriteBatch,
   WriteMap,
+  WriteResult,
 } from '../src/core/cloud/document-store';
 import { DocumentStoreError } from '../src/core/cloud/document-store';
 import { MemoryDocumentStore } from '../src/core/cloud/memory-document-store';
@@ -114,10 +117,16 @@ class FlakyNetwork implements DocumentStore {
   query(collection: string, filters: readonly EqualityFilter[]): Promise<QueryDocument[]> {
     return this._call(() => this.cloud.query(collection, filters));
   }
-  set(collection: string, id: string, data: WriteMap, options?: SetOptions): Promise<void> {
+  set(collection: string, id: string, data: WriteMap, options?: SetOptions): Promise<WriteResult> {
     return this._call(() => this.cloud.set(collection, id, data, options));
   }
-  update(collection: string, id: string, fields: WriteMap): Promise<void> {
+  setIfRevision(write: ConditionalSet): Promise<ConditionalResult> {
+    return this._call(() => this.cloud.setIfRevision(write));
+  }
+  setIfRevisionMany(writes: readonly ConditionalSet[]): Promise<ConditionalResult[]> {
+    return this._call(() => this.cloud.setIfRevisionMany(writes));
+  }
+  update(collection: string, id: string, fields: WriteMap): Promise<WriteResult> {
     return this._call(() => this.cloud.update(collection, id, fields));
   }
   delete(collection: string, id: string): Promise<void> {

@@ -37,6 +37,16 @@ async function codeOf(promise: Promise<unknown>): Promise<string | null> {
   );
 }
 
+/** A conditional set that fails the way a refused plain write does; a conflict would show her data. */
+async function refused(store: DocumentStore, id: string, data: DocMap, bases = [0, 1, 2 ** 40]): Promise<void> {
+  for (const baseRevision of bases) {
+    const result = await store.setIfRevision({ collection: 'notes', id, data, baseRevision });
+    if (result.outcome !== 'failed') throw new Error(`answered ${result.outcome}`);
+    if (result.code !== 'permission-denied') throw Object.assign(new Error(result.message), { code: result.code });
+  }
+  throw Object.assign(new Error('refused'), { code: 'permission-denied' });
+}
+
 describe('access rules between two people', () => {
   let alice: Awaited<ReturnType<typeof signedInClient>>;
   let bob: Awaited<ReturnType<typeof signedInClient>>;
@@ -76,6 +86,8 @@ describe('access rules between two people', () => {
           .set('notes', 'alice-note', docMap({ title: 'x' }), { merge: true })
           .commit(),
     ],
+    ['write her note conditionally', (s, owner) => refused(s, 'alice-note', noteOf(owner, { title: 'x' }))],
+    ['plant a note in her name conditionally', (s, owner) => refused(s, 'planted', noteOf(owner), [0])],
   ];
 
   it.each(attempts)('a second person cannot %s', async (_label, attempt) => {
@@ -218,11 +230,12 @@ describe('recovery codes and the restore proof', () => {
 describe('bad input changes nothing', () => {
   let token: string;
   let uid: string;
+  let revision: number;
   beforeAll(async () => {
     const cloud = await signedInClient(server);
     token = cloud.identity.token as string;
     uid = cloud.uid;
-    await cloud.documents.set('users', uid, docMap({ id: uid, v: 1n }));
+    ({ revision } = await cloud.documents.set('users', uid, docMap({ id: uid, v: 1n })));
   });
 
   const put = (body: string) => http('PUT', `/v1/documents/users/${uid}`, { token, body });
@@ -243,7 +256,7 @@ describe('bad input changes nothing', () => {
     expect(r.json?.error?.code).toEqual(expect.any(String));
     expect(r.json?.error?.message).toEqual(expect.any(String));
     const stored = await http('GET', `/v1/documents/users/${uid}`, { token });
-    expect(stored.json).toEqual({ id: uid, exists: true, data: encodeMap(docMap({ id: uid, v: 1n })) });
+    expect(stored.json).toEqual({ id: uid, exists: true, data: encodeMap(docMap({ id: uid, v: 1n })), revision });
   });
 
   it.each<[string, string, string, number, string]>([

@@ -14,6 +14,7 @@ import {
   resolveWriteMap,
   timestampFromMicros,
 } from '../src/core/cloud/document-ops';
+import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION } from '../src/core/cloud/document-store';
 import type { EqualityFilter, WriteMap } from '../src/core/cloud/document-store';
 import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/cloud/wire';
 import type { DocMap, DocValue } from '../src/core/models/values';
@@ -106,52 +107,83 @@ function checkWrite(uid: string, collection: Collection, id: string, before: Doc
 
 const DOCUMENT_KEY_CHUNK = 200;
 
+/** A stored document: its wire text and its revision. */
+export interface StoredDocument {
+  readonly data: string;
+  readonly revision: number;
+}
+
+/** One conditional set as the server takes it. */
+export interface ConditionalWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: WriteMap;
+  readonly merge: boolean;
+  readonly baseRevision: number;
+}
+
+/** Its answer; a conflict carries the stored wire text (null when there is no document). */
+export type ConditionalOutcome =
+  | { readonly outcome: 'written'; readonly revision: number }
+  | { readonly outcome: 'conflict'; readonly revision: number; readonly data: string | null }
+  | { readonly outcome: 'failed'; readonly code: string; readonly message: string };
+
+const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+
 export class ServerDocuments {
+  /** Raises the revision counter (SQLite); PostgreSQL takes revisions from a sequence instead. */
+  private readonly _nextRevision: string;
+
   constructor(
     private readonly _db: Database,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
-  ) {}
-
-  private async _stored(collection: string, id: string): Promise<string | null> {
-    const row = await this._db.get<{ data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?', [
-      collection,
-      id,
-    ]);
-    return row ? row.data : null;
+  ) {
+    this._nextRevision =
+      _db.engine === 'postgres'
+        ? "nextval('document_revisions')"
+        : '(SELECT value FROM revision_counter WHERE only = 1)';
   }
 
-  /** The stored wire text of a document, or null. */
-  async get(caller: Caller, collection: string, id: string): Promise<string | null> {
+  /** The stored document, or null. */
+  async get(caller: Caller, collection: string, id: string): Promise<StoredDocument | null> {
     checkCollectionKnown(collection);
     checkDocumentPath(collection, id);
-    const data = await this._stored(collection, id);
+    const row = await this._db.get<StoredDocument>(
+      'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
+      [collection, id],
+    );
     const needsData = collection === 'notes' || collection === 'notebooks';
-    checkRead(caller, collection, id, data !== null && needsData ? decodeMap(JSON.parse(data)) : null);
-    return data;
+    checkRead(caller, collection, id, row && needsData ? decodeMap(JSON.parse(row.data)) : null);
+    return row ?? null;
   }
 
-  /** Matching documents as [id, stored wire text]. */
-  async query(caller: Caller, collection: string, filters: readonly EqualityFilter[]): Promise<[string, string][]> {
+  /** Matching documents with their ids. */
+  async query(
+    caller: Caller,
+    collection: string,
+    filters: readonly EqualityFilter[],
+  ): Promise<(StoredDocument & { id: string })[]> {
     checkCollectionKnown(collection);
     checkFilters(filters);
     const owner = checkQuery(caller, collection, filters);
-    const rows = await this._db.all<{ id: string; data: string }>(
-      'SELECT id, data FROM documents WHERE collection = ? AND user_id = ?',
+    const rows = await this._db.all<StoredDocument & { id: string }>(
+      'SELECT id, data, revision FROM documents WHERE collection = ? AND user_id = ?',
       [collection, owner],
     );
     const rest = filters.filter((f) => !(f.field === 'userId' && f.value === owner));
-    if (rest.length === 0) return rows.map((r) => [r.id, r.data]);
-    return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest)).map((r) => [r.id, r.data]);
+    if (rest.length === 0) return rows;
+    return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest));
   }
 
   /**
-   * Applies every write in one transaction, or none of them. The documents
-   * written are read locked, and one that appears meanwhile (a concurrent
-   * create) starts the transaction over, so each write acts on what is
-   * really stored when it commits.
+   * Applies every write in one transaction, or none of them. Answers the
+   * revision each write's document has afterwards (NO_REVISION when deleted).
+   * The documents written are read locked, and one that appears meanwhile (a
+   * concurrent create) starts the transaction over, so each write acts on
+   * what is really stored when it commits.
    */
-  async write(caller: Caller, writes: readonly Write[]): Promise<void> {
+  async write(caller: Caller, writes: readonly Write[]): Promise<number[]> {
     const uid = requireSignIn(caller);
     if (writes.length > this._settings.maxBatchWrites) {
       throw badRequest(`A batch holds at most ${this._settings.maxBatchWrites} writes`);
@@ -162,69 +194,158 @@ export class ServerDocuments {
     }
     const now = timestampFromMicros(this._clock.nowMicros());
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
-    const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
-    const keys = [...new Map(writes.map((w) => [keyOf(w.collection, w.id), [w.collection, w.id] as const])).values()];
-    await this._db.transaction(async (tx) => {
-      const stored = await this._lockedRows(tx, keys);
-      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null; existed: boolean }>();
+    return this._db.transaction(async (tx) => {
+      const stored = await this._lockedRows(tx, writes);
+      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
       writes.forEach((w, i) => {
         const collection = w.collection as Collection;
         const key = keyOf(collection, w.id);
         const s = staged.get(key);
-        const text = stored.get(key);
-        const before = s ? s.doc : text === undefined ? null : decodeMap(JSON.parse(text));
+        const row = stored.get(key);
+        const before = s ? s.doc : row === undefined ? null : decodeMap(JSON.parse(row.data));
         let after: DocMap | null;
         if (w.type === 'delete') after = null;
         else if (w.type === 'set') after = applySet(before, resolved[i] as DocMap, w.merge);
         else after = applyUpdate(before, resolved[i] as DocMap, collection, w.id);
         checkWrite(uid, collection, w.id, before, after);
-        staged.set(key, { collection, id: w.id, doc: after, existed: text !== undefined });
+        staged.set(key, { collection, id: w.id, doc: after });
       });
-      for (const { collection, id, doc, existed } of staged.values()) {
-        if (doc === null) {
-          if (existed) await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
-          continue;
-        }
-        const text = JSON.stringify(encodeMap(doc));
-        if (Buffer.byteLength(text) > this._settings.maxDocumentBytes) {
-          throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
-        }
-        const owner = ownerOf(collection, id, doc);
-        if (existed) {
-          await tx.run('UPDATE documents SET user_id = ?, data = ? WHERE collection = ? AND id = ?', [
-            owner,
-            text,
-            collection,
-            id,
-          ]);
-        } else {
-          const inserted = await tx.run(
-            'INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-            [collection, id, owner, text],
-          );
-          if (inserted === 0) throw new RetryTransaction(`${collection}/${id} was created meanwhile`);
-        }
+      const revisions = new Map<string, number>();
+      for (const [key, { collection, id, doc }] of staged) {
+        revisions.set(key, await this._store(tx, collection, id, doc, stored.has(key)));
       }
+      return writes.map((w) => revisions.get(keyOf(w.collection, w.id)) ?? NO_REVISION);
     });
   }
 
-  /** The stored text of `keys` that exist, locked until the transaction ends, in key order (no deadlocks). */
-  private async _lockedRows(tx: Queryable, keys: readonly (readonly [string, string])[]): Promise<Map<string, string>> {
-    const out = new Map<string, string>();
-    const sorted = [...keys].sort(([c1, i1], [c2, i2]) =>
-      c1 < c2 ? -1 : c1 > c2 ? 1 : i1 < i2 ? -1 : i1 > i2 ? 1 : 0,
-    );
-    for (let start = 0; start < sorted.length; start += DOCUMENT_KEY_CHUNK) {
-      const chunk = sorted.slice(start, start + DOCUMENT_KEY_CHUNK);
+  /**
+   * Conditional sets, each applied only while its document's revision is
+   * still its base, each answered on its own (one refused write does not
+   * hold up the others). One transaction: a later write sees earlier ones.
+   * The rows are locked before their revisions are compared, so two writers
+   * with the same base, in any server processes, get one winner.
+   */
+  async writeIfRevision(caller: Caller, writes: readonly ConditionalWrite[]): Promise<ConditionalOutcome[]> {
+    const uid = requireSignIn(caller);
+    if (writes.length > MAX_CONDITIONAL_WRITES) {
+      throw badRequest(`A request holds at most ${MAX_CONDITIONAL_WRITES} conditional writes`);
+    }
+    const now = timestampFromMicros(this._clock.nowMicros());
+    const valid = writes.filter((w) => {
+      try {
+        checkCollectionKnown(w.collection);
+        checkDocumentPath(w.collection, w.id);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    return this._db.transaction(async (tx) => {
+      const current = new Map<string, StoredDocument | null>(await this._lockedRows(tx, valid));
+      const outcomes: ConditionalOutcome[] = [];
+      for (const w of writes) {
+        try {
+          checkCollectionKnown(w.collection);
+          checkDocumentPath(w.collection, w.id);
+          const key = keyOf(w.collection, w.id);
+          const row = current.get(key) ?? null;
+          const before = row ? decodeMap(JSON.parse(row.data)) : null;
+          // Somebody else's document answers as refused, never as a conflict that would show it.
+          if (before !== null) checkWrite(uid, w.collection, w.id, before, null);
+          const revision = row?.revision ?? NO_REVISION;
+          if (revision !== w.baseRevision) {
+            outcomes.push({ outcome: 'conflict', revision, data: row?.data ?? null });
+            continue;
+          }
+          const after = applySet(before, resolveWriteMap(w.data, now), w.merge);
+          checkWrite(uid, w.collection, w.id, before, after);
+          const text = this._encode(w.collection, w.id, after);
+          const written = await this._store(tx, w.collection, w.id, after, row !== null, text);
+          current.set(key, { data: text, revision: written });
+          outcomes.push({ outcome: 'written', revision: written });
+        } catch (e) {
+          if (e instanceof ApiError) outcomes.push({ outcome: 'failed', code: e.code, message: e.message });
+          else if (e instanceof DocumentStoreError)
+            outcomes.push({ outcome: 'failed', code: e.code, message: e.message });
+          else throw e;
+        }
+      }
+      return outcomes;
+    });
+  }
+
+  private _encode(collection: string, id: string, doc: DocMap): string {
+    const text = JSON.stringify(encodeMap(doc));
+    if (Buffer.byteLength(text) > this._settings.maxDocumentBytes) {
+      throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
+    }
+    return text;
+  }
+
+  /**
+   * Stores (or with null, removes) a document under a fresh revision: the
+   * one place where revisions move. Runs inside the caller's transaction,
+   * on a row it has locked (`existed`) or found missing.
+   */
+  private async _store(
+    tx: Queryable,
+    collection: string,
+    id: string,
+    doc: DocMap | null,
+    existed: boolean,
+    encoded?: string,
+  ): Promise<number> {
+    if (doc === null) {
+      if (existed) await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
+      return NO_REVISION;
+    }
+    const text = encoded ?? this._encode(collection, id, doc);
+    const owner = ownerOf(collection, id, doc);
+    if (this._db.engine === 'sqlite') await tx.run('UPDATE revision_counter SET value = value + 1 WHERE only = 1');
+    if (existed) {
+      const row = await tx.get<{ revision: number }>(
+        `UPDATE documents SET user_id = ?, data = ?, revision = ${this._nextRevision} WHERE collection = ? AND id = ? RETURNING revision`,
+        [owner, text, collection, id],
+      );
+      if (row) return row.revision;
+    } else {
+      const row = await tx.get<{ revision: number }>(
+        `INSERT INTO documents (collection, id, user_id, data, revision) VALUES (?, ?, ?, ?, ${this._nextRevision}) ` +
+          'ON CONFLICT DO NOTHING RETURNING revision',
+        [collection, id, owner, text],
+      );
+      if (row) return row.revision;
+    }
+    throw new RetryTransaction(`${collection}/${id} changed meanwhile`);
+  }
+
+  /** The stored documents among `keys` that exist, locked until the transaction ends, in key order (no deadlocks). */
+  private async _lockedRows(
+    tx: Queryable,
+    keys: readonly { readonly collection: string; readonly id: string }[],
+  ): Promise<Map<string, StoredDocument>> {
+    const out = new Map<string, StoredDocument>();
+    const unique = [...new Map(keys.map((k) => [keyOf(k.collection, k.id), [k.collection, k.id] as const])).values()];
+    unique.sort(([c1, i1], [c2, i2]) => (c1 < c2 ? -1 : c1 > c2 ? 1 : i1 < i2 ? -1 : i1 > i2 ? 1 : 0));
+    for (let start = 0; start < unique.length; start += DOCUMENT_KEY_CHUNK) {
+      const chunk = unique.slice(start, start + DOCUMENT_KEY_CHUNK);
       // Only the number of placeholders depends on the request, never the text.
-      const rows = await tx.all<{ collection: string; id: string; data: string }>(
-        `SELECT collection, id, data FROM documents WHERE (collection, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')}) ` +
-          `ORDER BY collection, id${this._db.forUpdate}`,
+      const rows = await tx.all<StoredDocument & { collection: string; id: string }>(
+        'SELECT collection, id, data, revision FROM documents WHERE (collection, id) IN ' +
+          `(VALUES ${chunk.map(() => '(?, ?)').join(', ')}) ORDER BY collection, id${this._db.forUpdate}`,
         chunk.flat(),
       );
-      for (const r of rows) out.set(`${r.collection}\u0000${r.id}`, r.data);
+      for (const r of rows) out.set(keyOf(r.collection, r.id), { data: r.data, revision: r.revision });
     }
     return out;
+  }
+
+  private async _stored(collection: string, id: string): Promise<string | null> {
+    const row = await this._db.get<{ data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?', [
+      collection,
+      id,
+    ]);
+    return row ? row.data : null;
   }
 
   /** The owner uid a valid (code, backup password) pair opens, or null. */
@@ -326,6 +447,22 @@ const writeSchema = {
   },
 } as const;
 
+const conditionalWriteSchema = {
+  type: 'object',
+  required: ['collection', 'id', 'data', 'baseRevision'],
+  additionalProperties: false,
+  properties: {
+    collection: { type: 'string', maxLength: 100 },
+    id: { type: 'string', maxLength: 1500 },
+    data: wireMapSchema,
+    merge: { type: 'boolean' },
+    baseRevision: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+/** Set and update answers carry the document's new revision in this header (the body stays empty). */
+export const REVISION_HEADER = 'x-vimra-revision';
+
 export interface DocumentRoutesOptions {
   readonly db: Database;
   readonly documents: ServerDocuments;
@@ -379,9 +516,15 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     { schema: { params: pathParams, response: { '4xx': errorSchema } } },
     async (request, reply) => {
       const { collection, id } = request.params;
-      const data = await documents.get(await caller(request, true), collection, id);
-      const head = `{"id":${JSON.stringify(id)},"exists":${data !== null}`;
-      return reply.type('application/json').send(data === null ? `${head},"data":null}` : `${head},"data":${data}}`);
+      const doc = await documents.get(await caller(request, true), collection, id);
+      const head = `{"id":${JSON.stringify(id)},"exists":${doc !== null}`;
+      return reply
+        .type('application/json')
+        .send(
+          doc === null
+            ? `${head},"data":null,"revision":${NO_REVISION}}`
+            : `${head},"data":${doc.data},"revision":${doc.revision}}`,
+        );
     },
   );
 
@@ -421,7 +564,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
         request.params.collection,
         decodeFilters(request.body.filters),
       );
-      const parts = rows.map(([id, data]) => `{"id":${JSON.stringify(id)},"data":${data}}`);
+      const parts = rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data},"revision":${r.revision}}`);
       return reply.type('application/json').send(`{"documents":[${parts.join(',')}]}`);
     },
   );
@@ -443,10 +586,10 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.data, 'data');
-      await documents.write(await caller(request, false), [
+      const [revision] = await documents.write(await caller(request, false), [
         { type: 'set', collection, id, data, merge: request.body.merge === true },
       ]);
-      return reply.code(204).send();
+      return reply.code(204).header(REVISION_HEADER, String(revision)).send();
     },
   );
 
@@ -467,8 +610,10 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.fields, 'fields');
-      await documents.write(await caller(request, false), [{ type: 'update', collection, id, data }]);
-      return reply.code(204).send();
+      const [revision] = await documents.write(await caller(request, false), [
+        { type: 'update', collection, id, data },
+      ]);
+      return reply.code(204).header(REVISION_HEADER, String(revision)).send();
     },
   );
 
@@ -507,6 +652,41 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
       });
       await documents.write(await caller(request, false), writes);
       return reply.code(204).send();
+    },
+  );
+
+  app.post<{
+    Body: { writes: { collection: string; id: string; data: unknown; merge?: boolean; baseRevision: number }[] };
+  }>(
+    '/v1/conditional-writes',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['writes'],
+          additionalProperties: false,
+          properties: {
+            writes: { type: 'array', maxItems: MAX_CONDITIONAL_WRITES, items: conditionalWriteSchema },
+          },
+        },
+        response: { '4xx': errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const writes = request.body.writes.map((w, i): ConditionalWrite => ({
+        collection: w.collection,
+        id: w.id,
+        data: decodeWriteMap(w.data, `writes[${i}].data`),
+        merge: w.merge === true,
+        baseRevision: w.baseRevision,
+      }));
+      const results = await documents.writeIfRevision(await caller(request, false), writes);
+      const parts = results.map((r) =>
+        r.outcome === 'conflict'
+          ? `{"outcome":"conflict","revision":${r.revision},"data":${r.data ?? 'null'}}`
+          : JSON.stringify(r),
+      );
+      return reply.type('application/json').send(`{"results":[${parts.join(',')}]}`);
     },
   );
 

@@ -197,12 +197,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL between processes', () =>
   it('makes concurrent start-ups take turns migrating', async () => {
     const fresh = await startTestDatabase();
     try {
-      await fresh.db.run('DROP TABLE schema_migrations');
+      await fresh.db.run('DROP SCHEMA public CASCADE');
+      await fresh.db.run('CREATE SCHEMA public');
+      // A start-up that did not wait for another would fail on the tables that one made.
       const pools = [0, 1, 2].map(() => new PostgresDatabase({ url: fresh.url!, poolSize: 1 }));
-      // The tables exist already, so a start-up that did not wait would fail on them.
-      await fresh.db.run(
-        'DROP TABLE documents, accounts, sessions, recovery_grants, objects, rate_limits, ai_picture_tokens CASCADE',
-      );
       const results = await Promise.all(pools.map((p) => migrate(p, 1)));
       expect(results.map((r) => r.applied.length).sort()).toEqual([0, 0, MIGRATIONS.length]);
       await Promise.all(pools.map((p) => p.close()));

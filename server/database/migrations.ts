@@ -111,6 +111,25 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    name: 'document revisions',
+    sqlite: [
+      'ALTER TABLE documents ADD COLUMN revision INTEGER NOT NULL DEFAULT 0',
+      // Documents from before get distinct revisions.
+      'UPDATE documents SET revision = rowid',
+      // One counter for every document, so that a revision never repeats (a
+      // deleted and re-created document goes on counting upwards).
+      'CREATE TABLE revision_counter (only INTEGER PRIMARY KEY CHECK (only = 1), value INTEGER NOT NULL)',
+      'INSERT INTO revision_counter (only, value) SELECT 1, COALESCE(MAX(revision), 0) FROM documents',
+    ],
+    postgres: [
+      'ALTER TABLE documents ADD COLUMN revision BIGINT NOT NULL DEFAULT 0',
+      // A sequence rather than a counter row: writers in several processes never queue on it.
+      'CREATE SEQUENCE document_revisions',
+      "UPDATE documents SET revision = nextval('document_revisions')",
+    ],
+  },
+  {
+    version: 3,
     name: 'rate-limit counters and AI picture tokens shared by every server process',
     sqlite: [
       `CREATE TABLE rate_limits (
@@ -172,11 +191,14 @@ export async function migrate(
     const done = new Set(
       (await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => Number(r.version)),
     );
-    let newest = Math.max(0, ...done);
-    if (db.engine === 'sqlite') {
-      // Files made before migrations were recorded carry their version here only.
-      newest = Math.max(newest, Number((await tx.get<{ user_version: number }>('PRAGMA user_version'))?.user_version));
+    if (db.engine === 'sqlite' && done.size === 0) {
+      // Files made before migrations were recorded carry their version here only, with the
+      // same schema as the migrations up to it.
+      const legacy = Number((await tx.get<{ user_version: number }>('PRAGMA user_version'))?.user_version);
+      // The first one only makes what is missing, so it runs again for files made without some of its tables.
+      for (let v = 2; v <= legacy; v++) done.add(v);
     }
+    const newest = Math.max(0, ...done);
     if (newest > known) {
       throw new SchemaTooNewError(
         `The database was made by a newer Vimra server (schema ${newest}; this server knows up to ${known}). ` +
@@ -196,6 +218,13 @@ export async function migrate(
     }
     // Older servers read this to refuse a newer file.
     if (db.engine === 'sqlite' && applied.length > 0) await tx.run(`PRAGMA user_version = ${known}`);
+    // The adopted legacy versions are recorded too.
+    for (const v of done) {
+      await tx.run(
+        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [v, migrations[v - 1]?.name ?? 'unknown', now],
+      );
+    }
     return { applied };
   });
 }

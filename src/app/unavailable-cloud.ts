@@ -26,6 +26,8 @@ export function unavailableDocumentStore(reason: unknown): DocumentStore {
     query: fail,
     set: fail,
     update: fail,
+    setIfRevision: fail,
+    setIfRevisionMany: fail,
     delete: fail,
     newId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 20),
     batch: () => batch,

@@ -22,7 +22,9 @@ test.describe('the Vimra server', () => {
       data: { data: { $m: [['id', user.uid]] } },
     });
     expect(put.status()).toBe(204);
+    const revision = Number(put.headers()['x-vimra-revision']);
+    expect(revision).toBeGreaterThan(0);
     const got = await request.get(`/v1/documents/users/${user.uid}`, { headers });
-    expect(await got.json()).toEqual({ id: user.uid, exists: true, data: { $m: [['id', user.uid]] } });
+    expect(await got.json()).toEqual({ id: user.uid, exists: true, data: { $m: [['id', user.uid]] }, revision });
   });
 });

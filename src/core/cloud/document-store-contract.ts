@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INT64_MAX, INT64_MIN, Timestamp, docMap, docValueToPlain } from '../models/values';
 import type { DocMap, DocValue } from '../models/values';
 import type { FakeClock } from '../platform/clock';
-import { DocumentStoreError, SERVER_TIMESTAMP } from './document-store';
+import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION, SERVER_TIMESTAMP } from './document-store';
 import { writeMap } from './document-store';
 import type { DocumentStore, WriteValue } from './document-store';
 
@@ -69,7 +69,7 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
 
     it('reads a missing document as not existing', async () => {
       const snap = await store.get('notes', d('nope'));
-      expect(snap).toEqual({ id: d('nope'), exists: false, data: null });
+      expect(snap).toEqual({ id: d('nope'), exists: false, data: null, revision: NO_REVISION });
     });
 
     it('keeps every value kind, value and key order exactly', async () => {
@@ -299,6 +299,129 @@ export function documentStoreContract(name: string, make: () => Promise<Contract
       expect((await store.query('notes', [{ field: 'userId', value: uid }])).map((q) => q.id)).toContain(id);
       await store.delete('notes', id);
       expect((await store.get('notes', id)).exists).toBe(false);
+    });
+
+    describe('revisions', () => {
+      const revisionOf = async (id: string) => (await store.get('notes', id)).revision;
+
+      it('gives every write a revision that reads, queries and write answers agree on, and only ever grows', async () => {
+        const first = await store.set('notes', d('r'), note({ v: 1n }));
+        expect(first.revision).toBeGreaterThan(NO_REVISION);
+        expect(await revisionOf(d('r'))).toBe(first.revision);
+        const merged = await store.set('notes', d('r'), docMap({ v: 2n }), { merge: true });
+        expect(merged.revision).toBeGreaterThan(first.revision);
+        await store.set('users', uid, docMap({ id: uid }));
+        const updated = await store.update('users', uid, docMap({ theme: 'dark' }));
+        expect((await store.get('users', uid)).revision).toBe(updated.revision);
+        await store
+          .batch()
+          .set('notes', d('r'), note({ v: 3n }))
+          .commit();
+        const afterBatch = await revisionOf(d('r'));
+        expect(afterBatch).toBeGreaterThan(merged.revision);
+        const [listed] = await store.query('notes', [
+          { field: 'userId', value: uid },
+          { field: 'v', value: 3n },
+        ]);
+        expect(listed?.revision).toBe(afterBatch);
+        // Kept beside the document, never inside it.
+        expectExact((await store.get('notes', d('r'))).data as DocMap, note({ v: 3n }));
+
+        await store.delete('notes', d('r'));
+        expect(await revisionOf(d('r'))).toBe(NO_REVISION);
+        const again = await store.set('notes', d('r'), note());
+        expect(again.revision).toBeGreaterThan(afterBatch);
+      });
+
+      it('applies a conditional set only while the stored revision is still the base', async () => {
+        const created = await store.setIfRevision({
+          collection: 'notes',
+          id: d('c'),
+          data: note({ t: 'one', keep: 'k' }),
+          baseRevision: NO_REVISION,
+        });
+        expect(created.outcome).toBe('written');
+        const r1 = (created as { revision: number }).revision;
+        expect(await revisionOf(d('c'))).toBe(r1);
+
+        const merged = await store.setIfRevision({
+          collection: 'notes',
+          id: d('c'),
+          data: docMap({ t: 'two' }),
+          baseRevision: r1,
+          merge: true,
+        });
+        expect(merged.outcome).toBe('written');
+        const r2 = (merged as { revision: number }).revision;
+        expect(r2).toBeGreaterThan(r1);
+        expectExact((await store.get('notes', d('c'))).data as DocMap, note({ t: 'two', keep: 'k' }));
+
+        const cases: [string, string, number][] = [
+          ['a stale base', d('c'), r1],
+          ['"must not exist" on an existing document', d('c'), NO_REVISION],
+          ['a base for a document that is gone', d('never'), r2],
+        ];
+        for (const [label, id, baseRevision] of cases) {
+          const before = await store.get('notes', id);
+          const result = await store.setIfRevision({
+            collection: 'notes',
+            id,
+            data: note({ t: 'lost' }),
+            baseRevision,
+          });
+          expect(result, label).toEqual({ outcome: 'conflict', revision: before.revision, data: before.data });
+          const after = await store.get('notes', id);
+          expect(after.revision, label).toBe(before.revision);
+        }
+        expectExact((await store.get('notes', d('c'))).data as DocMap, note({ t: 'two', keep: 'k' }));
+      });
+
+      it('lets exactly one of two writers with the same base revision win', async () => {
+        const { revision } = await store.set('notes', d('race'), note({ by: 'nobody' }));
+        const write = (by: string) =>
+          store.setIfRevision({ collection: 'notes', id: d('race'), data: note({ by }), baseRevision: revision });
+        const results = await Promise.all([write('first'), write('second')]);
+        const winners = results.filter((r) => r.outcome === 'written');
+        const losers = results.filter((r) => r.outcome === 'conflict');
+        expect(winners).toHaveLength(1);
+        expect(losers).toHaveLength(1);
+        const stored = await store.get('notes', d('race'));
+        const loser = losers[0] as { revision: number; data: DocMap };
+        expect(loser.revision).toBe(stored.revision);
+        expect(loser.data.get('by')).toBe(stored.data?.get('by'));
+        expect(stored.revision).toBe((winners[0] as { revision: number }).revision);
+      });
+
+      it('answers many conditional sets one by one, in order, a refused one holding up none', async () => {
+        const { revision } = await store.set('notes', d('m1'), note({ v: 1n }));
+        const results = await store.setIfRevisionMany([
+          { collection: 'notes', id: d('m1'), data: note({ v: 2n }), baseRevision: revision },
+          { collection: 'notes', id: d('m2'), data: wnote({ l: [SERVER_TIMESTAMP] }), baseRevision: NO_REVISION },
+          { collection: 'notes', id: d('m3'), data: note({ v: 3n }), baseRevision: NO_REVISION },
+          // Sees the first write of this same call.
+          { collection: 'notes', id: d('m1'), data: note({ v: 9n }), baseRevision: revision },
+        ]);
+        expect(results.map((r) => r.outcome)).toEqual(['written', 'failed', 'written', 'conflict']);
+        expect((results[1] as { code: string }).code).toBe('invalid-argument');
+        expect((results[3] as { data: DocMap }).data.get('v')).toBe(2n);
+        expect((await store.get('notes', d('m1'))).data?.get('v')).toBe(2n);
+        expect((await store.get('notes', d('m2'))).exists).toBe(false);
+        expect((await store.get('notes', d('m3'))).data?.get('v')).toBe(3n);
+        expect(await store.setIfRevisionMany([])).toEqual([]);
+      });
+
+      it(`takes ${MAX_CONDITIONAL_WRITES} conditional sets in one call and refuses more`, async () => {
+        const writes = Array.from({ length: MAX_CONDITIONAL_WRITES + 1 }, (_, i) => ({
+          collection: 'notes',
+          id: d(`bulk${i}`),
+          data: note({ i: BigInt(i) }),
+          baseRevision: NO_REVISION,
+        }));
+        await expectCode(store.setIfRevisionMany(writes), 'invalid-argument');
+        const results = await store.setIfRevisionMany(writes.slice(0, MAX_CONDITIONAL_WRITES));
+        expect(results.every((r) => r.outcome === 'written')).toBe(true);
+        expect(new Set(results.map((r) => (r as { revision: number }).revision)).size).toBe(MAX_CONDITIONAL_WRITES);
+      });
     });
 
     it('refuses committing a batch twice', async () => {

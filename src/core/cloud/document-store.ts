@@ -26,17 +26,57 @@ export function writeMap(entries: Record<string, WriteValue>): WriteMap {
   return new Map(Object.entries(entries));
 }
 
+/**
+ * Revisions: every write of a document gives it a revision assigned by the
+ * store, kept beside the document map (never inside it). Revisions of one
+ * document only ever increase, also across a delete and a re-create; 0 means
+ * "no such document". A hosted store may use its own update time (say in
+ * microseconds) as long as it keeps those two rules.
+ */
+export const NO_REVISION = 0;
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly exists: boolean;
   /** The document's data; null when it does not exist. */
   readonly data: DocMap | null;
+  /** NO_REVISION when it does not exist. */
+  readonly revision: number;
 }
 
 export interface QueryDocument {
   readonly id: string;
   readonly data: DocMap;
+  readonly revision: number;
 }
+
+/** The answer to a write: the revision the document has now. */
+export interface WriteResult {
+  readonly revision: number;
+}
+
+/**
+ * A set that applies only while the stored revision is still `baseRevision`
+ * (NO_REVISION: only while the document does not exist): a compare-and-set,
+ * like an update-time precondition.
+ */
+export interface ConditionalSet {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: WriteMap;
+  readonly baseRevision: number;
+  readonly merge?: boolean;
+}
+
+export type ConditionalResult =
+  | { readonly outcome: 'written'; readonly revision: number }
+  /** Someone wrote first: the stored document (null when there is none) and its revision. */
+  | { readonly outcome: 'conflict'; readonly revision: number; readonly data: DocMap | null }
+  /** This write was refused (access, size, a bad value); the others of its request are not held up. */
+  | { readonly outcome: 'failed'; readonly code: string; readonly message: string };
+
+/** Most conditional writes one `setIfRevisionMany` call may carry. */
+export const MAX_CONDITIONAL_WRITES = 500;
 
 export interface EqualityFilter {
   readonly field: string;
@@ -70,9 +110,17 @@ export interface DocumentStore {
   get(collection: string, id: string): Promise<DocumentSnapshot>;
   /** One or two equality filters, all of which must hold. Order is not relied on. */
   query(collection: string, filters: readonly EqualityFilter[]): Promise<QueryDocument[]>;
-  set(collection: string, id: string, data: WriteMap, options?: SetOptions): Promise<void>;
+  set(collection: string, id: string, data: WriteMap, options?: SetOptions): Promise<WriteResult>;
   /** Fails when the document does not exist. */
-  update(collection: string, id: string, fields: WriteMap): Promise<void>;
+  update(collection: string, id: string, fields: WriteMap): Promise<WriteResult>;
+  /** One conditional set; fails only when the store cannot be asked (a refusal is a 'failed' result). */
+  setIfRevision(write: ConditionalSet): Promise<ConditionalResult>;
+  /**
+   * Up to MAX_CONDITIONAL_WRITES conditional sets in one round trip, each
+   * applied or refused on its own, in order (a later write sees an earlier
+   * one). The results are in the order of the writes.
+   */
+  setIfRevisionMany(writes: readonly ConditionalSet[]): Promise<ConditionalResult[]>;
   /** Deleting a missing document succeeds. */
   delete(collection: string, id: string): Promise<void>;
   /** A fresh random document id; nothing is written. */

@@ -4,6 +4,8 @@
  * everything else to the wrapped store.
  */
 import type {
+  ConditionalResult,
+  ConditionalSet,
   DocumentSnapshot,
   DocumentStore,
   EqualityFilter,
@@ -12,13 +14,18 @@ import type {
   SetOptions,
   WriteBatch,
   WriteMap,
+  WriteResult,
 } from './document-store';
 import { DocumentStoreError } from './document-store';
 
 export type GatedCall =
   | { readonly type: 'set'; readonly collection: string; readonly id: string }
   | { readonly type: 'delete'; readonly collection: string; readonly id: string }
-  | { readonly type: 'query'; readonly collection: string };
+  | { readonly type: 'query'; readonly collection: string }
+  | {
+      readonly type: 'conditional';
+      readonly writes: readonly { readonly collection: string; readonly id: string }[];
+    };
 
 export interface HeldCall {
   readonly call: GatedCall;
@@ -83,12 +90,22 @@ export class GatedDocumentStore implements DocumentStore {
     return answer;
   }
 
-  async set(collection: string, id: string, data: WriteMap, options?: SetOptions): Promise<void> {
+  async set(collection: string, id: string, data: WriteMap, options?: SetOptions): Promise<WriteResult> {
     await this._gate({ type: 'set', collection, id });
     return this.inner.set(collection, id, data, options);
   }
 
-  async update(collection: string, id: string, fields: WriteMap): Promise<void> {
+  async setIfRevision(write: ConditionalSet): Promise<ConditionalResult> {
+    return (await this.setIfRevisionMany([write]))[0] as ConditionalResult;
+  }
+
+  /** Held as one call, as it travels as one request. */
+  async setIfRevisionMany(writes: readonly ConditionalSet[]): Promise<ConditionalResult[]> {
+    await this._gate({ type: 'conditional', writes: writes.map((w) => ({ collection: w.collection, id: w.id })) });
+    return this.inner.setIfRevisionMany(writes);
+  }
+
+  async update(collection: string, id: string, fields: WriteMap): Promise<WriteResult> {
     if (this.offline) throw new DocumentStoreError('unavailable', 'The network is unreachable');
     return this.inner.update(collection, id, fields);
   }

@@ -19,7 +19,10 @@ import {
   resolveWriteMap,
   timestampFromMicros,
 } from './document-ops';
+import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION } from './document-store';
 import type {
+  ConditionalResult,
+  ConditionalSet,
   DocumentSnapshot,
   DocumentStore,
   EqualityFilter,
@@ -28,6 +31,7 @@ import type {
   SetOptions,
   WriteBatch,
   WriteMap,
+  WriteResult,
 } from './document-store';
 
 /** One write of a batch, as the fault hook sees it. */
@@ -41,7 +45,11 @@ export type StoreOperation =
   | { readonly type: 'query'; readonly collection: string; readonly filters: readonly EqualityFilter[] }
   | { readonly type: 'set'; readonly collection: string; readonly id: string; readonly merge: boolean }
   | { readonly type: 'update'; readonly collection: string; readonly id: string }
-  | { readonly type: 'batch'; readonly writes: readonly BatchWrite[] };
+  | { readonly type: 'batch'; readonly writes: readonly BatchWrite[] }
+  | {
+      readonly type: 'conditional';
+      readonly writes: readonly { readonly collection: string; readonly id: string; readonly baseRevision: number }[];
+    };
 
 export type FaultHook = (operation: StoreOperation) => void;
 
@@ -57,6 +65,9 @@ type PendingWrite =
 
 export class MemoryDocumentStore implements DocumentStore {
   private readonly _collections = new Map<string, Map<string, DocMap>>();
+  /** Revision of each stored document, by "collection/id"; one counter for the whole store. */
+  private readonly _revisions = new Map<string, number>();
+  private _lastRevision = 0;
   private readonly _clock: Clock | undefined;
   private _faultHook: FaultHook | null;
   private _proof: RecoveryProof | null = null;
@@ -86,7 +97,9 @@ export class MemoryDocumentStore implements DocumentStore {
     checkDocumentPath(collection, id);
     this._enter({ type: 'get', collection, id });
     const doc = this._collections.get(collection)?.get(id);
-    return doc ? { id, exists: true, data: cloneDocValue(doc) } : { id, exists: false, data: null };
+    return doc
+      ? { id, exists: true, data: cloneDocValue(doc), revision: this.revisionOf(collection, id) }
+      : { id, exists: false, data: null, revision: NO_REVISION };
   }
 
   async query(collection: string, filters: readonly EqualityFilter[]): Promise<QueryDocument[]> {
@@ -96,23 +109,65 @@ export class MemoryDocumentStore implements DocumentStore {
     this._enter({ type: 'query', collection, filters: copy });
     const out: QueryDocument[] = [];
     for (const [id, doc] of this._collections.get(collection) ?? []) {
-      if (matchesFilters(doc, copy)) out.push({ id, data: cloneDocValue(doc) });
+      if (matchesFilters(doc, copy)) {
+        out.push({ id, data: cloneDocValue(doc), revision: this.revisionOf(collection, id) });
+      }
     }
     return out;
   }
 
-  async set(collection: string, id: string, data: WriteMap, options: SetOptions = {}): Promise<void> {
+  async set(collection: string, id: string, data: WriteMap, options: SetOptions = {}): Promise<WriteResult> {
     this._commit([{ type: 'set', collection, id, data, merge: options.merge === true }], false);
+    return { revision: this.revisionOf(collection, id) };
   }
 
-  async update(collection: string, id: string, fields: WriteMap): Promise<void> {
+  async update(collection: string, id: string, fields: WriteMap): Promise<WriteResult> {
     this._commit([{ type: 'update', collection, id, data: fields }], false);
+    return { revision: this.revisionOf(collection, id) };
   }
 
   async delete(collection: string, id: string): Promise<void> {
     checkDocumentPath(collection, id);
     this._enter({ type: 'delete', collection, id });
     this._collections.get(collection)?.delete(id);
+    this._revisions.delete(`${collection}/${id}`);
+  }
+
+  async setIfRevision(write: ConditionalSet): Promise<ConditionalResult> {
+    return (await this.setIfRevisionMany([write]))[0] as ConditionalResult;
+  }
+
+  async setIfRevisionMany(writes: readonly ConditionalSet[]): Promise<ConditionalResult[]> {
+    if (writes.length > MAX_CONDITIONAL_WRITES) {
+      throw new DocumentStoreError('invalid-argument', `At most ${MAX_CONDITIONAL_WRITES} conditional writes at once`);
+    }
+    for (const w of writes) checkDocumentPath(w.collection, w.id);
+    const copies = writes.map((w) => ({ ...w, data: cloneWriteMap(w.data) }));
+    this._enter({
+      type: 'conditional',
+      writes: copies.map((w) => ({ collection: w.collection, id: w.id, baseRevision: w.baseRevision })),
+    });
+    const now = timestampFromMicros((this._clock ?? getClock()).nowMicros());
+    return copies.map((w): ConditionalResult => {
+      try {
+        const doc = resolveWriteMap(w.data, now);
+        const stored = this._collections.get(w.collection)?.get(w.id) ?? null;
+        const revision = this.revisionOf(w.collection, w.id);
+        if (revision !== w.baseRevision) {
+          return { outcome: 'conflict', revision, data: stored && cloneDocValue(stored) };
+        }
+        this._store(w.collection, w.id, applySet(stored, doc, w.merge === true));
+        return { outcome: 'written', revision: this.revisionOf(w.collection, w.id) };
+      } catch (e) {
+        const code = e instanceof DocumentStoreError ? e.code : 'unknown';
+        return { outcome: 'failed', code, message: e instanceof Error ? e.message : String(e) };
+      }
+    });
+  }
+
+  /** The stored revision of a document, NO_REVISION when it does not exist. */
+  revisionOf(collection: string, id: string): number {
+    return this._revisions.get(`${collection}/${id}`) ?? NO_REVISION;
   }
 
   newId(collection: string): string {
@@ -162,12 +217,19 @@ export class MemoryDocumentStore implements DocumentStore {
   /** Put a document in place without going through a write (fixtures). */
   seed(collection: string, id: string, data: DocMap): void {
     checkDocumentPath(collection, id);
-    this._bucket(collection).set(id, cloneDocValue(data));
+    this._store(collection, id, cloneDocValue(data));
   }
 
   clear(): void {
     this._collections.clear();
+    this._revisions.clear();
     this.log.length = 0;
+  }
+
+  /** Every stored change goes through here: it is what moves a revision. */
+  private _store(collection: string, id: string, doc: DocMap): void {
+    this._bucket(collection).set(id, doc);
+    this._revisions.set(`${collection}/${id}`, ++this._lastRevision);
   }
 
   private _enter(operation: StoreOperation): void {
@@ -211,8 +273,11 @@ export class MemoryDocumentStore implements DocumentStore {
       staged.set(key(w.collection, w.id), after);
     }
     for (const w of resolved) {
-      const doc = staged.get(key(w.collection, w.id));
-      if (doc) this._bucket(w.collection).set(w.id, doc);
+      const k = key(w.collection, w.id);
+      const doc = staged.get(k);
+      // A document written twice in one batch gets one new revision.
+      if (doc) this._store(w.collection, w.id, doc);
+      staged.delete(k);
     }
   }
 }

@@ -67,6 +67,15 @@ export class ServerConnection {
 
   /** The parsed JSON answer (null for 204); fails with ServerError or NetworkError. */
   async request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+    return (await this.requestWithHeaders(method, path, options)).body;
+  }
+
+  /** Like `request`, also handing back the answer's headers. */
+  async requestWithHeaders(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<{ body: unknown; headers: Headers }> {
     const headers: Record<string, string> = { ...options.headers };
     const token = options.auth === false ? null : this.token;
     if (token) headers.authorization = `Bearer ${token}`;
@@ -96,9 +105,9 @@ export class ServerConnection {
       throw new NetworkError(`Network request failed while reading the answer: ${String(e)}`);
     }
     if (response.ok) {
-      if (text === '') return null;
+      if (text === '') return { body: null, headers: response.headers };
       try {
-        return JSON.parse(text);
+        return { body: JSON.parse(text), headers: response.headers };
       } catch {
         throw new ServerError(response.status, 'invalid-response', 'The server sent an answer that is not JSON');
       }

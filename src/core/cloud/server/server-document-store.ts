@@ -1,8 +1,10 @@
 /** The document store on the Vimra server. */
 import type { DocMap } from '../../models/values';
 import { checkCollection, checkDocumentPath, checkFilters, randomDocumentId } from '../document-ops';
-import { DocumentStoreError } from '../document-store';
+import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION } from '../document-store';
 import type {
+  ConditionalResult,
+  ConditionalSet,
   DocumentSnapshot,
   DocumentStore,
   EqualityFilter,
@@ -11,12 +13,14 @@ import type {
   SetOptions,
   WriteBatch,
   WriteMap,
+  WriteResult,
 } from '../document-store';
 import { decodeMap, encodeMap, encodeValue } from '../wire';
 import { NetworkError, ServerError, encodePath } from './connection';
 import type { ServerConnection } from './connection';
 
 export const RECOVERY_GRANT_HEADER = 'x-vimra-recovery-grant';
+const REVISION_HEADER = 'x-vimra-revision';
 
 function storeError(e: unknown): DocumentStoreError {
   if (e instanceof DocumentStoreError) return e;
@@ -34,6 +38,28 @@ function encodeData(data: WriteMap): unknown {
 interface WireDocument {
   id: string;
   data: unknown;
+  revision?: unknown;
+}
+
+/** A server too old to keep revisions answers without one: read as "unknown" (0). */
+function wireRevision(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : NO_REVISION;
+}
+
+function readConditional(raw: unknown): ConditionalResult {
+  const r = raw as { outcome?: unknown; revision?: unknown; data?: unknown; code?: unknown; message?: unknown };
+  if (r?.outcome === 'written') return { outcome: 'written', revision: wireRevision(r.revision) };
+  if (r?.outcome === 'conflict') {
+    return {
+      outcome: 'conflict',
+      revision: wireRevision(r.revision),
+      data: r.data === null || r.data === undefined ? null : decodeMap(r.data),
+    };
+  }
+  if (r?.outcome === 'failed') {
+    return { outcome: 'failed', code: String(r.code ?? 'unknown'), message: String(r.message ?? '') };
+  }
+  throw new DocumentStoreError('invalid-response', 'Unreadable conditional write answer from the server');
 }
 
 export class ServerDocumentStore implements DocumentStore {
@@ -52,9 +78,12 @@ export class ServerDocumentStore implements DocumentStore {
     const answer = (await this._read('GET', `/v1/documents/${encodePath(collection, id)}`)) as {
       exists: boolean;
       data: unknown;
+      revision?: unknown;
     };
     try {
-      return answer.exists ? { id, exists: true, data: decodeMap(answer.data) } : { id, exists: false, data: null };
+      return answer.exists
+        ? { id, exists: true, data: decodeMap(answer.data), revision: wireRevision(answer.revision) }
+        : { id, exists: false, data: null, revision: NO_REVISION };
     } catch (e) {
       throw new DocumentStoreError('invalid-response', `Unreadable document from the server: ${(e as Error).message}`);
     }
@@ -68,23 +97,62 @@ export class ServerDocumentStore implements DocumentStore {
       documents: WireDocument[];
     };
     try {
-      return answer.documents.map((d): QueryDocument => ({ id: d.id, data: decodeMap(d.data) as DocMap }));
+      return answer.documents.map((d): QueryDocument => ({
+        id: d.id,
+        data: decodeMap(d.data) as DocMap,
+        revision: wireRevision(d.revision),
+      }));
     } catch (e) {
       throw new DocumentStoreError('invalid-response', `Unreadable document from the server: ${(e as Error).message}`);
     }
   }
 
-  async set(collection: string, id: string, data: WriteMap, options: SetOptions = {}): Promise<void> {
+  async set(collection: string, id: string, data: WriteMap, options: SetOptions = {}): Promise<WriteResult> {
     checkDocumentPath(collection, id);
-    await this._write('PUT', `/v1/documents/${encodePath(collection, id)}`, () => ({
+    const { headers } = await this._write('PUT', `/v1/documents/${encodePath(collection, id)}`, () => ({
       data: encodeData(data),
       merge: options.merge === true,
     }));
+    return { revision: wireRevision(Number(headers.get(REVISION_HEADER))) };
   }
 
-  async update(collection: string, id: string, fields: WriteMap): Promise<void> {
+  async update(collection: string, id: string, fields: WriteMap): Promise<WriteResult> {
     checkDocumentPath(collection, id);
-    await this._write('PATCH', `/v1/documents/${encodePath(collection, id)}`, () => ({ fields: encodeData(fields) }));
+    const { headers } = await this._write('PATCH', `/v1/documents/${encodePath(collection, id)}`, () => ({
+      fields: encodeData(fields),
+    }));
+    return { revision: wireRevision(Number(headers.get(REVISION_HEADER))) };
+  }
+
+  async setIfRevision(write: ConditionalSet): Promise<ConditionalResult> {
+    return (await this.setIfRevisionMany([write]))[0] as ConditionalResult;
+  }
+
+  async setIfRevisionMany(writes: readonly ConditionalSet[]): Promise<ConditionalResult[]> {
+    if (writes.length > MAX_CONDITIONAL_WRITES) {
+      throw new DocumentStoreError('invalid-argument', `At most ${MAX_CONDITIONAL_WRITES} conditional writes at once`);
+    }
+    if (writes.length === 0) return [];
+    for (const w of writes) checkDocumentPath(w.collection, w.id);
+    const { body } = await this._write('POST', '/v1/conditional-writes', () => ({
+      writes: writes.map((w) => ({
+        collection: w.collection,
+        id: w.id,
+        data: encodeData(w.data),
+        merge: w.merge === true,
+        baseRevision: w.baseRevision,
+      })),
+    }));
+    try {
+      const results = (body as { results?: unknown[] } | null)?.results;
+      if (!Array.isArray(results) || results.length !== writes.length) {
+        throw new DocumentStoreError('invalid-response', 'The server answered a different number of writes');
+      }
+      return results.map(readConditional);
+    } catch (e) {
+      if (e instanceof DocumentStoreError) throw e;
+      throw new DocumentStoreError('invalid-response', `Unreadable document from the server: ${(e as Error).message}`);
+    }
   }
 
   async delete(collection: string, id: string): Promise<void> {
@@ -130,10 +198,14 @@ export class ServerDocumentStore implements DocumentStore {
     return batch;
   }
 
-  private async _write(method: string, path: string, json: () => unknown): Promise<void> {
+  private async _write(
+    method: string,
+    path: string,
+    json: () => unknown,
+  ): Promise<{ body: unknown; headers: Headers }> {
     try {
       const body = json();
-      await this._connection.request(method, path, body === undefined ? {} : { json: body });
+      return await this._connection.requestWithHeaders(method, path, body === undefined ? {} : { json: body });
     } catch (e) {
       throw storeError(e);
     }

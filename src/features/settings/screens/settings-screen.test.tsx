@@ -4,7 +4,7 @@ import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorProvider } from '../../../app/navigation';
 import { AppProviders, type HolderFactories } from '../../../app/providers';
-import type { WriteMap } from '../../../core/cloud/document-store';
+import type { WriteMap, WriteResult } from '../../../core/cloud/document-store';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
 import { UserModel } from '../../../core/models/user-model';
 import { captureDebugLog } from '../../../core/platform/debug-log';
@@ -17,7 +17,7 @@ import { SettingsScreen } from './settings-screen';
 /** A store whose updates wait until the test lets them through. */
 class HeldUpdates extends MemoryDocumentStore {
   private readonly _held: (() => void)[] = [];
-  override async update(collection: string, id: string, fields: WriteMap): Promise<void> {
+  override async update(collection: string, id: string, fields: WriteMap): Promise<WriteResult> {
     await new Promise<void>((resolve) => this._held.push(resolve));
     return super.update(collection, id, fields);
   }
