@@ -9,7 +9,7 @@ const BRAND_VIOLET = '#7B61FF';
 // The server's suites run a second time on PostgreSQL: against VIMRA_TEST_DATABASE_URL, or a
 // throw-away cluster when PostgreSQL is installed here.
 const POSTGRES_SUITES = ['server/**/*.test.ts', 'src/core/cloud/server/**/*.test.ts'];
-const POSTGRES_ONLY = ['server/multi-process.test.ts'];
+const POSTGRES_ONLY = ['server/multi-process.test.ts', 'server/postgres-faults.test.ts'];
 const postgresTests =
   process.env.VIMRA_TEST_POSTGRES !== '0' && (!!process.env.VIMRA_TEST_DATABASE_URL || postgresBinDir() !== null);
 if (process.env.VITEST && !postgresTests) {

@@ -52,7 +52,7 @@ interface Answer {
 const UNAVAILABLE: Answer = {
   status: 503,
   code: 'unavailable',
-  message: 'The server cannot reach its database right now. Nothing was changed; try again in a moment.',
+  message: 'The server cannot reach its database right now. Try again in a moment.',
 };
 
 export const TIMED_OUT: Answer = {
