@@ -131,19 +131,11 @@ export type ConditionalOutcome =
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 export class ServerDocuments {
-  /** Raises the revision counter (SQLite); PostgreSQL takes revisions from a sequence instead. */
-  private readonly _nextRevision: string;
-
   constructor(
     private readonly _db: Database,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
-  ) {
-    this._nextRevision =
-      _db.engine === 'postgres'
-        ? "nextval('document_revisions')"
-        : '(SELECT value FROM revision_counter WHERE only = 1)';
-  }
+  ) {}
 
   /** The stored document, or null. */
   async get(caller: Caller, collection: string, id: string): Promise<StoredDocument | null> {
@@ -194,6 +186,10 @@ export class ServerDocuments {
     }
     const now = timestampFromMicros(this._clock.nowMicros());
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
+    if (writes.length === 1) {
+      const revision = await this._writeOne(uid, writes[0] as Write, resolved[0] as DocMap | null);
+      if (revision !== null) return [revision];
+    }
     return this._db.transaction(async (tx) => {
       const stored = await this._lockedRows(tx, writes);
       const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
@@ -212,7 +208,7 @@ export class ServerDocuments {
       });
       const revisions = new Map<string, number>();
       for (const [key, { collection, id, doc }] of staged) {
-        revisions.set(key, await this._store(tx, collection, id, doc, stored.has(key)));
+        revisions.set(key, await this._store(tx, collection, id, doc, stored.get(key)?.revision ?? null));
       }
       return writes.map((w) => revisions.get(keyOf(w.collection, w.id)) ?? NO_REVISION);
     });
@@ -260,7 +256,7 @@ export class ServerDocuments {
           const after = applySet(before, resolveWriteMap(w.data, now), w.merge);
           checkWrite(uid, w.collection, w.id, before, after);
           const text = this._encode(w.collection, w.id, after);
-          const written = await this._store(tx, w.collection, w.id, after, row !== null, text);
+          const written = await this._store(tx, w.collection, w.id, after, row?.revision ?? null, text);
           current.set(key, { data: text, revision: written });
           outcomes.push({ outcome: 'written', revision: written });
         } catch (e) {
@@ -283,39 +279,83 @@ export class ServerDocuments {
   }
 
   /**
+   * One write on its own (the sync pass's usual request): a compare-and-set
+   * without a transaction. The document is read, the write applied to it, and
+   * stored only if its revision is still the one read; otherwise it is read
+   * again. Null when it lost twice: a busy document then queues on its row
+   * lock instead (no writer starves).
+   */
+  private async _writeOne(uid: string, w: Write, resolved: DocMap | null): Promise<number | null> {
+    const collection = w.collection as Collection;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const row = await this._db.get<StoredDocument>(
+        'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
+        [collection, w.id],
+      );
+      const before = row ? decodeMap(JSON.parse(row.data)) : null;
+      let after: DocMap | null;
+      if (w.type === 'delete') after = null;
+      else if (w.type === 'set') after = applySet(before, resolved as DocMap, w.merge);
+      else after = applyUpdate(before, resolved as DocMap, collection, w.id);
+      checkWrite(uid, collection, w.id, before, after);
+      try {
+        return await this._store(this._db, collection, w.id, after, row?.revision ?? null);
+      } catch (e) {
+        if (!(e instanceof RetryTransaction)) throw e;
+      }
+    }
+    return null;
+  }
+
+  /**
    * Stores (or with null, removes) a document under a fresh revision: the
-   * one place where revisions move. Runs inside the caller's transaction,
-   * on a row it has locked (`existed`) or found missing.
+   * one place where revisions move. Only while its stored revision is still
+   * `expected` (null: while there is none); otherwise it throws
+   * RetryTransaction, for the caller to read again.
    */
   private async _store(
-    tx: Queryable,
+    q: Queryable,
     collection: string,
     id: string,
     doc: DocMap | null,
-    existed: boolean,
+    expected: number | null,
     encoded?: string,
   ): Promise<number> {
     if (doc === null) {
-      if (existed) await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
-      return NO_REVISION;
+      if (expected === null) return NO_REVISION;
+      const removed = await q.run('DELETE FROM documents WHERE collection = ? AND id = ? AND revision = ?', [
+        collection,
+        id,
+        expected,
+      ]);
+      if (removed === 1) return NO_REVISION;
+      throw new RetryTransaction(`${collection}/${id} changed meanwhile`);
     }
     const text = encoded ?? this._encode(collection, id, doc);
     const owner = ownerOf(collection, id, doc);
-    if (this._db.engine === 'sqlite') await tx.run('UPDATE revision_counter SET value = value + 1 WHERE only = 1');
-    if (existed) {
-      const row = await tx.get<{ revision: number }>(
-        `UPDATE documents SET user_id = ?, data = ?, revision = ${this._nextRevision} WHERE collection = ? AND id = ? RETURNING revision`,
-        [owner, text, collection, id],
-      );
-      if (row) return row.revision;
-    } else {
-      const row = await tx.get<{ revision: number }>(
-        `INSERT INTO documents (collection, id, user_id, data, revision) VALUES (?, ?, ?, ?, ${this._nextRevision}) ` +
-          'ON CONFLICT DO NOTHING RETURNING revision',
-        [collection, id, owner, text],
-      );
-      if (row) return row.revision;
-    }
+    // PostgreSQL draws revisions from a sequence (no queue of writers on one row); SQLite, one writer
+    // at a time anyway, from a counter row.
+    const next =
+      this._db.engine === 'postgres'
+        ? null
+        : (await q.get<{ value: number }>(
+            'UPDATE revision_counter SET value = value + 1 WHERE only = 1 RETURNING value',
+          ))!.value;
+    const revisionSql = next === null ? "nextval('document_revisions')" : '?';
+    const revisionParam = next === null ? [] : [next];
+    const row =
+      expected !== null
+        ? await q.get<{ revision: number }>(
+            `UPDATE documents SET user_id = ?, data = ?, revision = ${revisionSql} ` +
+              'WHERE collection = ? AND id = ? AND revision = ? RETURNING revision',
+            [owner, text, ...revisionParam, collection, id, expected],
+          )
+        : await q.get<{ revision: number }>(
+            `INSERT INTO documents (collection, id, user_id, data, revision) VALUES (?, ?, ?, ?, ${revisionSql}) ` +
+              'ON CONFLICT DO NOTHING RETURNING revision',
+            [collection, id, owner, text, ...revisionParam],
+          );
+    if (row) return row.revision;
     throw new RetryTransaction(`${collection}/${id} changed meanwhile`);
   }
 
