@@ -26,7 +26,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = 32;
 // The clients run on threads of their own, so that sending is not what limits the servers.
 const CLIENT_THREADS = 4;
-const SETS_PER_CLIENT = 60;
+const SETS_PER_CLIENT = 150;
 const QUERY_NOTES = 10_000;
 const ROUNDS = 3;
 

@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { aiProxy, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { basename, join, resolve } from 'node:path';
 import type { Clock } from '../src/core/platform/clock';
-import type { Database } from './database/database';
+import type { Database, PubSub } from './database/database';
 import { openDatabase } from './database/open';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
 import { ApiError, installErrorHandling, sendError } from './errors';
@@ -36,6 +36,8 @@ export interface ServerDeps {
 export interface VimraContext {
   readonly settings: ServerSettings;
   readonly db: Database;
+  /** Messages between the server processes of one database (LISTEN/NOTIFY on PostgreSQL, in-process on SQLite). */
+  readonly pubsub: PubSub;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
 }
@@ -89,7 +91,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, accounts, documents });
+  app.decorate('vimra', { settings, db, pubsub: db.pubsub, accounts, documents });
   app.addHook('onClose', async () => {
     await db.close();
   });
