@@ -121,9 +121,10 @@ export function installErrorHandling(
   requestTimeoutMs: number,
 ): void {
   app.setErrorHandler((error, request, reply) => sendError(request, reply, error));
-  // No request waits longer than this, whatever it waits on (a locked row, a lost database).
+  // No request waits longer than this for the server's own work, whatever it waits on (a locked
+  // row, a lost database). It counts from the received body, so a slow upload is not cut off.
   const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('preHandler', async (request, reply) => {
     const timer = setTimeout(() => {
       if (reply.sent) return;
       const error = new ApiError(TIMED_OUT.status, TIMED_OUT.code, TIMED_OUT.message);

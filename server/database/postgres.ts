@@ -67,13 +67,12 @@ export class PostgresDatabase implements Database {
   readonly pubsub: PostgresPubSub;
   readonly pool: pg.Pool;
   private readonly _prepared = new Map<string, Prepared>();
-  private readonly _direct: Queryable;
 
-  constructor(private readonly _options: PostgresOptions) {
-    const timeoutMs = _options.timeoutMs ?? 10_000;
+  constructor(options: PostgresOptions) {
+    const timeoutMs = options.timeoutMs ?? 10_000;
     const config: pg.PoolConfig = {
-      connectionString: _options.url,
-      max: _options.poolSize ?? 10,
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
       connectionTimeoutMillis: timeoutMs,
       idleTimeoutMillis: 30_000,
       statement_timeout: timeoutMs,
@@ -87,7 +86,6 @@ export class PostgresDatabase implements Database {
     // An idle connection that breaks is dropped by the pool; the next query opens a new one.
     this.pool.on('error', () => undefined);
     this.pubsub = new PostgresPubSub(config, this.pool);
-    this._direct = { all: (s, p) => this.all(s, p), get: (s, p) => this.get(s, p), run: (s, p) => this.run(s, p) };
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -134,11 +132,6 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  /** The raw queryable, for tools and tests. */
-  get direct(): Queryable {
-    return this._direct;
-  }
-
   async close(): Promise<void> {
     await this.pubsub.close();
     await this.pool.end();
@@ -167,10 +160,6 @@ export class PostgresDatabase implements Database {
     } catch (e) {
       throw translate(e);
     }
-  }
-
-  get url(): string {
-    return this._options.url;
   }
 }
 
