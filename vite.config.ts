@@ -14,7 +14,9 @@ const postgresTests =
   process.env.VIMRA_TEST_POSTGRES !== '0' && (!!process.env.VIMRA_TEST_DATABASE_URL || postgresBinDir() !== null);
 if (process.env.VITEST && !postgresTests) {
   console.warn(
-    'PostgreSQL suites skipped: no PostgreSQL here (install the "postgresql" package or set VIMRA_TEST_DATABASE_URL).',
+    process.env.VIMRA_TEST_POSTGRES === '0'
+      ? 'PostgreSQL suites skipped (VIMRA_TEST_POSTGRES=0).'
+      : 'PostgreSQL suites skipped: no PostgreSQL here (install the "postgresql" package or set VIMRA_TEST_DATABASE_URL).',
   );
 }
 
