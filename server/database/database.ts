@@ -17,7 +17,12 @@ export interface Queryable {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
-/** Messages between the server processes sharing one database (best effort: not stored). */
+/**
+ * Messages between the server processes sharing one database. Best effort:
+ * nothing is stored, and a message sent while a process's listening
+ * connection is down (it reconnects by itself) does not reach that process,
+ * so a receiver treats a message as a hint to read the database.
+ */
 export interface PubSub {
   publish(channel: string, message: string): Promise<void>;
   /** Calls `listener` for every message on `channel`, from any process (this one too). Returns the unsubscribe. */

@@ -196,7 +196,8 @@ export class PostgresPubSub implements PubSub {
 
   async subscribe(channel: string, listener: (message: string) => void): Promise<() => void> {
     const unsubscribe = await this._local.subscribe(channel, listener);
-    await this._ensureListening();
+    // Without the database now, the listening connection comes up by itself once it is back.
+    await this._ensureListening().catch(() => undefined);
     return unsubscribe;
   }
 
