@@ -138,6 +138,9 @@ class FlakyNetwork implements DocumentStore {
   batch(): WriteBatch {
     return this.cloud.batch();
   }
+  proveRecovery(proof: RecoveryProof): Promise<string | null> {
+    return this._call(() => this.cloud.proveRecovery(proof));
+  }
   useRecoveryProof(proof: RecoveryProof | null): void {
     this.cloud.useRecoveryProof(proof);
   }

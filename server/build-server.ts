@@ -15,6 +15,7 @@ import { openDatabase } from './database/open';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
+import { sealStoredRecoveryRecords } from './recovery';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
 import { storageRoutes } from './storage';
@@ -40,6 +41,8 @@ export interface VimraContext {
   readonly pubsub: PubSub;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
+  /** The background sealing of recovery records kept in the old form; resolves with how many. */
+  readonly recoverySealing: Promise<number>;
 }
 
 declare module 'fastify' {
@@ -78,6 +81,12 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const db = await openDatabase(settings, clock.nowMillis());
+  let closing = false;
+  // Every process of a database may run this; a record another one sealed meanwhile is left as it is.
+  const recoverySealing = sealStoredRecoveryRecords(db, settings.scryptCost, () => closing).catch((e: unknown) => {
+    log(`Sealing stored recovery records stopped: ${String(e)}`);
+    return 0;
+  });
   const accounts = new Accounts(db, settings, clock);
   const documents = new ServerDocuments(db, settings, clock);
   const grants = new RecoveryGrants(db, documents, settings, clock);
@@ -91,8 +100,10 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, pubsub: db.pubsub, accounts, documents });
+  app.decorate('vimra', { settings, db, pubsub: db.pubsub, accounts, documents, recoverySealing });
   app.addHook('onClose', async () => {
+    closing = true;
+    await recoverySealing;
     await db.close();
   });
   installErrorHandling(app, log, settings.requestTimeoutMs);

@@ -5,7 +5,7 @@ import type { TestServer } from './test-support';
 import { SERVER_TIMESTAMP, writeMap } from '../src/core/cloud/document-store';
 import type { DocumentStore } from '../src/core/cloud/document-store';
 import { encodeMap } from '../src/core/cloud/wire';
-import { Timestamp, docMap } from '../src/core/models/values';
+import { docMap } from '../src/core/models/values';
 import type { DocMap } from '../src/core/models/values';
 
 let server: TestServer;
@@ -154,23 +154,42 @@ describe('recovery codes and the restore proof', () => {
     await owner.documents.set('notebooks', 'book', docMap({ userId: owner.uid, name: 'Private' }));
   });
 
-  it('lets anyone read a code by id but nobody list codes', async () => {
-    const nobody = clientOf(server).documents;
-    const snap = await nobody.get('recovery_codes', codeId);
-    expect(snap.data?.get('userId')).toBe(owner.uid);
-    expect(snap.data?.get('createdAt')).toBeInstanceOf(Timestamp);
-    expect(await codeOf(nobody.query('recovery_codes', [{ field: 'userId', value: owner.uid }]))).toBe(
-      'permission-denied',
+  it('never hands a recovery record to any client, and no answer carries the password digest', async () => {
+    const other = await signedInClient(server);
+    const digest = sha256Hex(password);
+    const callers: [string, string | undefined][] = [
+      ['no token', undefined],
+      ["another account's token", other.identity.token as string],
+      ["the owner's own token", owner.identity.token as string],
+    ];
+    const requests = [
+      ['GET', `/v1/documents/recovery_codes/${codeId}`, undefined],
+      ['POST', '/v1/documents/recovery_codes/query', { filters: [{ field: 'userId', value: owner.uid }] }],
+    ] as const;
+    for (const [who, token] of callers) {
+      for (const [method, path, json] of requests) {
+        const r = await http(method, path, { token, ...(json ? { json } : {}) });
+        expect([who, path, r.status]).toEqual([who, path, 403]);
+        expect(JSON.stringify(r.json)).not.toContain(digest);
+      }
+    }
+    // Not in the restore proof's answer, nor in the owner's user document either.
+    const proof = await http('POST', '/v1/recovery/grants', { json: { codeId, passwordDigest: digest } });
+    expect(proof.status).toBe(200);
+    const user = await http('GET', `/v1/documents/users/${owner.uid}`, { token: owner.identity.token as string });
+    for (const answer of [proof, user]) expect(JSON.stringify(answer.json)).not.toContain(digest);
+    // What is kept is a salted scrypt hash of the digest, not the digest.
+    const stored = await server.app.vimra.db.get<{ data: string }>(
+      "SELECT data FROM documents WHERE collection = 'recovery_codes' AND id = ?",
+      [codeId],
     );
-    expect(await codeOf(owner.documents.query('recovery_codes', [{ field: 'userId', value: owner.uid }]))).toBe(
-      'permission-denied',
-    );
-    expect(await codeOf(owner.documents.query('users', [{ field: 'id', value: owner.uid }]))).toBe('permission-denied');
+    expect(stored?.data).not.toContain(digest);
+    expect(stored?.data).toMatch(/"scrypt\$/);
   });
 
   it('writes a code only in the writer’s own name, and never over another person’s', async () => {
     const other = await signedInClient(server);
-    const code = (uid: string) => docMap({ userId: uid, passwordHash: 'x', isActive: true });
+    const code = (uid: string) => docMap({ userId: uid, passwordHash: sha256Hex('x'), isActive: true });
     expect(await codeOf(other.documents.set('recovery_codes', 'ZZZZ2222ZZZZ', code(owner.uid)))).toBe(
       'permission-denied',
     );
@@ -192,11 +211,11 @@ describe('recovery codes and the restore proof', () => {
     expect(await codeOf(store.get('users', owner.uid))).toBe('permission-denied');
     expect(await codeOf(store.query('notes', liveQuery))).toBe('permission-denied');
 
-    store.useRecoveryProof({ codeId, password: 'wrong' });
+    store.useRecoveryProof({ codeId, passwordDigest: sha256Hex('wrong') });
     expect(await codeOf(store.get('users', owner.uid))).toBe('permission-denied');
     expect(await codeOf(store.query('notes', liveQuery))).toBe('permission-denied');
 
-    store.useRecoveryProof({ codeId, password });
+    expect(await store.proveRecovery({ codeId, passwordDigest: sha256Hex(password) })).toBe(owner.uid);
     expect((await store.get('users', owner.uid)).data?.get('recoveryCode')).toBe(codeId);
     expect((await store.query('notes', liveQuery)).map((d) => d.id).sort()).toEqual(['live-1', 'live-2']);
     expect((await store.get('notes', 'live-1')).exists).toBe(true);
@@ -216,7 +235,7 @@ describe('recovery codes and the restore proof', () => {
   it('stops a proof working once the code is deactivated', async () => {
     const restorer = clientOf(server);
     await restorer.identity.signInAnonymously();
-    restorer.documents.useRecoveryProof({ codeId, password });
+    expect(await restorer.documents.proveRecovery({ codeId, passwordDigest: sha256Hex(password) })).toBe(owner.uid);
     await restorer.documents.get('users', owner.uid);
     await owner.documents.update('recovery_codes', codeId, docMap({ isActive: false }));
     try {

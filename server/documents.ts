@@ -3,7 +3,7 @@
  * their wire encoding, so reads hand the stored text back without decoding
  * it; "userId" is copied into an indexed column for the owner queries.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   applySet,
@@ -24,6 +24,7 @@ import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } 
 import { requestAccount, sha256Hex } from './identity';
 import type { Accounts } from './identity';
 import { RateLimiter } from './rate-limit';
+import { INVALID_RECOVERY, isPasswordDigest, recoveryPasswordMatches, sealRecoveryWrites } from './recovery';
 import type { ServerSettings } from './settings';
 
 export const COLLECTIONS = ['notes', 'notebooks', 'users', 'recovery_codes'] as const;
@@ -65,7 +66,8 @@ function requireSignIn(caller: Caller): string {
 
 /** Reads of one document. A missing note or notebook reveals nothing, so it may be asked for. */
 function checkRead(caller: Caller, collection: Collection, id: string, doc: DocMap | null): void {
-  if (collection === 'recovery_codes') return;
+  // Recovery records are checked by the server alone, never handed out.
+  if (collection === 'recovery_codes') throw permissionDenied();
   if (caller.uid === null && caller.recoveryOwner === null) throw unauthenticated();
   if (collection === 'users') {
     if (id === caller.uid || id === caller.recoveryOwner) return;
@@ -243,6 +245,8 @@ export class ServerDocuments {
         try {
           checkCollectionKnown(w.collection);
           checkDocumentPath(w.collection, w.id);
+          // A conflict would hand the stored record back, and its hash must be sealed first.
+          if (w.collection === 'recovery_codes') throw permissionDenied();
           const key = keyOf(w.collection, w.id);
           const row = current.get(key) ?? null;
           const before = row ? decodeMap(JSON.parse(row.data)) : null;
@@ -388,17 +392,14 @@ export class ServerDocuments {
     return row ? row.data : null;
   }
 
-  /** The owner uid a valid (code, backup password) pair opens, or null. */
-  async verifyRecovery(codeId: string, password: string): Promise<string | null> {
+  /** The owner uid a valid (code, backup password digest) pair opens, or null. */
+  async verifyRecovery(codeId: string, passwordDigest: string): Promise<string | null> {
     const data = await this._stored('recovery_codes', codeId);
-    if (data === null) return null;
-    const doc = decodeMap(JSON.parse(data));
-    const stored = doc.get('passwordHash');
-    const owner = doc.get('userId');
-    if (typeof stored !== 'string' || typeof owner !== 'string' || doc.get('isActive') !== true) return null;
-    const a = Buffer.from(sha256Hex(password), 'utf8');
-    const b = Buffer.from(stored.toLowerCase(), 'utf8');
-    return a.length === b.length && timingSafeEqual(a, b) ? owner : null;
+    const doc = data !== null ? decodeMap(JSON.parse(data)) : null;
+    const matches = await recoveryPasswordMatches(doc?.get('passwordHash'), passwordDigest, this._settings.scryptCost);
+    const owner = doc?.get('userId');
+    if (!matches || typeof owner !== 'string' || doc?.get('isActive') !== true) return null;
+    return owner;
   }
 
   /** Whether a recovery code still opens `owner` (checked again at every use of a grant). */
@@ -551,6 +552,13 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     return { uid, recoveryOwner: allowGrant && grant !== null ? await grants.resolve(grant, uid) : null };
   };
 
+  /** Signed in first, so nobody without an account makes the server hash anything. */
+  const write = async (request: FastifyRequest, writes: Write[]): Promise<number[]> => {
+    const who = await caller(request, false);
+    if (who.uid === null) throw unauthenticated();
+    return documents.write(who, await sealRecoveryWrites(writes, settings.scryptCost));
+  };
+
   app.get<{ Params: PathParams }>(
     '/v1/documents/:collection/:id',
     { schema: { params: pathParams, response: { '4xx': errorSchema } } },
@@ -626,7 +634,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.data, 'data');
-      const [revision] = await documents.write(await caller(request, false), [
+      const [revision] = await write(request, [
         { type: 'set', collection, id, data, merge: request.body.merge === true },
       ]);
       return reply.code(204).header(REVISION_HEADER, String(revision)).send();
@@ -650,9 +658,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = decodeWriteMap(request.body.fields, 'fields');
-      const [revision] = await documents.write(await caller(request, false), [
-        { type: 'update', collection, id, data },
-      ]);
+      const [revision] = await write(request, [{ type: 'update', collection, id, data }]);
       return reply.code(204).header(REVISION_HEADER, String(revision)).send();
     },
   );
@@ -662,7 +668,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     { schema: { params: pathParams, response: noContent } },
     async (request, reply) => {
       const { collection, id } = request.params;
-      await documents.write(await caller(request, false), [{ type: 'delete', collection, id }]);
+      await write(request, [{ type: 'delete', collection, id }]);
       return reply.code(204).send();
     },
   );
@@ -690,7 +696,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
           ? { type: 'set', collection: w.collection, id: w.id, data, merge: w.merge === true }
           : { type: 'update', collection: w.collection, id: w.id, data };
       });
-      await documents.write(await caller(request, false), writes);
+      await write(request, writes);
       return reply.code(204).send();
     },
   );
@@ -730,16 +736,18 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     },
   );
 
-  app.post<{ Body: { codeId: string; password: string } }>(
+  app.post<{ Body: { codeId: string; passwordDigest?: string; password?: string } }>(
     '/v1/recovery/grants',
     {
       schema: {
         body: {
           type: 'object',
-          required: ['codeId', 'password'],
+          required: ['codeId'],
           additionalProperties: false,
           properties: {
             codeId: { type: 'string', minLength: 1, maxLength: 64 },
+            // The device's SHA-256 of the backup password; the bare password from older apps.
+            passwordDigest: { type: 'string', maxLength: 64 },
             password: { type: 'string', maxLength: 1024 },
           },
         },
@@ -755,19 +763,24 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     },
     async (request) => {
       const codeId = request.body.codeId.replaceAll('-', '').toUpperCase();
-      const tooMany = new ApiError(429, 'too-many-requests', 'Too many recovery attempts. Try again later.');
-      if (!(await grantAttempts.allows(request.ip)) || !(await codeAttempts.allows(codeId))) throw tooMany;
+      const { passwordDigest, password } = request.body;
+      // One answer for every refusal, the rate limit's included: it tells a
+      // guesser nothing about the code.
+      const refused = permissionDenied(INVALID_RECOVERY);
+      // The limits are checked before the password, so guesses past them cost nothing and learn nothing.
+      if (!(await grantAttempts.allows(request.ip)) || !(await codeAttempts.allows(codeId))) throw refused;
       await grantAttempts.hit(request.ip);
-      let owner: string | null;
+      const digest = passwordDigest ?? (password === undefined ? undefined : sha256Hex(password));
+      let owner: string | null = null;
       try {
         checkDocumentPath('recovery_codes', codeId);
-        owner = await documents.verifyRecovery(codeId, request.body.password);
+        if (isPasswordDigest(digest)) owner = await documents.verifyRecovery(codeId, digest);
       } catch {
         owner = null;
       }
       if (owner === null) {
         await codeAttempts.hit(codeId);
-        throw permissionDenied('Invalid recovery code or password.');
+        throw refused;
       }
       const uid = (await requestAccount(accounts, request))?.uid ?? null;
       const { grant, expiresAt } = await grants.issue(codeId, owner, uid);

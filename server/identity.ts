@@ -6,7 +6,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from '../src/core/platform/clock';
-import type { Database } from './database/database';
+import { isUniqueViolation, type Database } from './database/database';
 import { ApiError, badRequest, errorSchema, unauthenticated } from './errors';
 import { RateLimiter } from './rate-limit';
 import type { ServerSettings } from './settings';
@@ -150,6 +150,38 @@ export class Accounts {
     const uid = newUid();
     await this._insert({ uid, email: null, passwordHash: null, displayName: null, isAnonymous: true });
     return this._startSession((await this.get(uid)) as Account);
+  }
+
+  /**
+   * Gives an anonymous account an e-mail and password in place: same uid,
+   * same documents, and the session goes on. Fails with "invalid-email",
+   * "weak-password", "email-already-in-use" or "provider-already-linked".
+   */
+  async linkEmail(uid: string, email: string, password: string): Promise<Account> {
+    const e = normaliseEmail(email);
+    checkNewPassword(password);
+    const account = await this.get(uid);
+    if (!account?.isAnonymous) {
+      throw new ApiError(400, 'provider-already-linked', 'This account already has an e-mail and password');
+    }
+    const taken = () => new ApiError(409, 'email-already-in-use', 'An account with this e-mail already exists');
+    if (await this._byEmail(e)) throw taken();
+    const passwordHash = await hashPassword(password, this._settings.scryptCost);
+    let changes: number;
+    try {
+      changes = await this._db.run(
+        'UPDATE accounts SET email = ?, password_hash = ?, is_anonymous = 0 WHERE uid = ? AND is_anonymous = 1',
+        [e, passwordHash, uid],
+      );
+    } catch (err) {
+      // The same e-mail linked or created at once elsewhere meets the unique index.
+      if (isUniqueViolation(err)) throw taken();
+      throw err;
+    }
+    if (changes === 0) {
+      throw new ApiError(400, 'provider-already-linked', 'This account already has an e-mail and password');
+    }
+    return (await this.get(uid)) as Account;
   }
 
   /** Fails with "user-not-found", "invalid-credential" or "user-disabled". */
@@ -348,6 +380,25 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
         if (e instanceof ApiError && e.code === 'invalid-credential') await perAccount.hit(key);
         throw e;
       }
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/v1/auth/link',
+    {
+      schema: {
+        body: { type: 'object', additionalProperties: false, required: ['email', 'password'], properties: credentials },
+        response: {
+          200: { type: 'object', properties: { user: userSchema }, required: ['user'] },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const account = await requestAccount(accounts, request);
+      if (!account) throw unauthenticated();
+      await countAddress(request);
+      return { user: publicUser(await accounts.linkEmail(account.uid, request.body.email, request.body.password)) };
     },
   );
 

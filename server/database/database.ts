@@ -65,6 +65,12 @@ export class UnstorableValueError extends Error {
   override name = 'UnstorableValueError';
 }
 
+/** Whether a statement failed on a unique index or primary key, in either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /** The database was made by a newer server than this one. */
 export class SchemaTooNewError extends Error {
   override name = 'SchemaTooNewError';

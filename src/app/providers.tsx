@@ -109,7 +109,7 @@ export function AppProviders({ factories, children }: { factories?: HolderFactor
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
-function useRegistry(): HolderRegistry {
+export function useRegistry(): HolderRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('State holders are read below <AppProviders>');
   return registry;

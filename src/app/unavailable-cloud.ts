@@ -31,6 +31,7 @@ export function unavailableDocumentStore(reason: unknown): DocumentStore {
     delete: fail,
     newId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 20),
     batch: () => batch,
+    proveRecovery: fail,
     useRecoveryProof: () => {},
   };
 }
@@ -41,6 +42,7 @@ export function unavailableIdentity(reason: unknown): IdentityService {
     signInInteractive: fail,
     signInSilently: fail,
     signInAnonymously: fail,
+    linkWithEmailAndPassword: fail,
     currentUser: null,
     onAuthStateChanged: (listener) => {
       let live = true;

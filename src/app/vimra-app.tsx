@@ -1,6 +1,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { browserHistoryPort, Navigator, NavigatorProvider, type HistoryPort } from './navigation';
-import { AppProviders, useAuthProvider, useDisposeOnUnmount, useHolderState, type HolderFactories } from './providers';
+import { followAccount } from './account-switch';
+import {
+  AppProviders,
+  useAuthProvider,
+  useDisposeOnUnmount,
+  useHolderState,
+  useRegistry,
+  type HolderFactories,
+} from './providers';
 import { routes } from './routes';
 import { useAppliedThemeMode } from './use-theme-mode';
 import { BoxesLockedNotice } from './boxes-locked-notice';
@@ -38,6 +46,8 @@ function ThemedRoot({ history, firstPage }: { history: HistoryPort | null | unde
   const auth = useAuthProvider();
   useHolderState(auth);
   useAppliedThemeMode(auth.themeMode);
+  const registry = useRegistry();
+  useEffect(() => followAccount(auth, () => (registry.has('notes') ? registry.get('notes') : null)), [auth, registry]);
   const [navigator] = useState(() => new Navigator(firstPage ?? <SplashScreen />, { routes }));
   useEffect(() => {
     const port = history === undefined ? browserHistoryPort() : history;

@@ -244,6 +244,9 @@ test.describe('sign-in screens', () => {
 
       await restore.restore(first.recoveryCode.toLowerCase(), first.backupPassword);
       await expect(second.locator('.snack-bar')).toHaveText('✅ Notes restored successfully!');
+      // The new account is asked to be kept; "Not now" leaves that for later.
+      await expect(second.getByRole('heading', { name: 'Keep this account' })).toBeVisible();
+      await second.getByRole('button', { name: 'Not now', exact: true }).click();
       await expect(homeButton(second)).toBeVisible();
       await expect(second.getByText('Grocery list').first()).toBeVisible();
       await expect(second.getByText('Trip to Lisbon').first()).toBeVisible();

@@ -97,13 +97,14 @@ export interface WriteBatch {
 
 /**
  * Proof that the caller knows a recovery code and its backup password. The
- * restore flow hands it to the store so that it may read the old account's
- * user document and live notes.
+ * restore flow has the store check it, so that it may then read the old
+ * account's user document and live notes.
  */
 export interface RecoveryProof {
   /** The code id: twelve characters, no dashes. */
   readonly codeId: string;
-  readonly password: string;
+  /** SHA-256 of the backup password in lower-case hex; the password itself stays on the device. */
+  readonly passwordDigest: string;
 }
 
 export interface DocumentStore {
@@ -126,6 +127,13 @@ export interface DocumentStore {
   /** A fresh random document id; nothing is written. */
   newId(collection: string): string;
   batch(): WriteBatch;
+  /**
+   * Has the store check a recovery proof: the uid of the account it opens, or
+   * null when refused (unknown code, wrong password, too many attempts). On
+   * success later reads carry the proof until `useRecoveryProof(null)`. Fails
+   * with code "unavailable" when the store cannot be reached.
+   */
+  proveRecovery(proof: RecoveryProof): Promise<string | null>;
   /**
    * Attach (or with null, drop) a recovery proof to later reads. Stores that
    * enforce no such rule ignore it.

@@ -123,6 +123,11 @@ export class GatedDocumentStore implements DocumentStore {
     return this.inner.batch();
   }
 
+  async proveRecovery(proof: RecoveryProof): Promise<string | null> {
+    if (this.offline) throw new DocumentStoreError('unavailable', 'The network is unreachable');
+    return this.inner.proveRecovery(proof);
+  }
+
   useRecoveryProof(proof: RecoveryProof | null): void {
     this.inner.useRecoveryProof(proof);
   }

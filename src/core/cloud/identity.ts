@@ -40,6 +40,13 @@ export interface IdentityService {
   /** The last account without any UI, or null. May fail. */
   signInSilently(): Promise<SignInResult | null>;
   signInAnonymously(): Promise<SignInResult>;
+  /**
+   * Gives the signed-in anonymous account an e-mail and password, keeping its
+   * uid (identity services call this linking). Fails with an IdentityError:
+   * "email-already-in-use", "invalid-email", "weak-password",
+   * "provider-already-linked", "network-request-failed".
+   */
+  linkWithEmailAndPassword(email: string, password: string): Promise<IdentityUser>;
   /** The signed-in user or null, at once. */
   readonly currentUser: IdentityUser | null;
   /** Sign-in state changes; the current state is delivered first (asynchronously). Returns unsubscribe. */

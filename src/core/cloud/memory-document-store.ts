@@ -93,6 +93,23 @@ export class MemoryDocumentStore implements DocumentStore {
     this._proof = proof;
   }
 
+  /** Checks the record as the server would (it holds the bare digest here). */
+  async proveRecovery(proof: RecoveryProof): Promise<string | null> {
+    this._proof = null;
+    try {
+      checkDocumentPath('recovery_codes', proof.codeId);
+    } catch {
+      return null;
+    }
+    this._enter({ type: 'get', collection: 'recovery_codes', id: proof.codeId });
+    const record = this._collections.get('recovery_codes')?.get(proof.codeId);
+    const owner = record?.get('userId');
+    if (record?.get('passwordHash') !== proof.passwordDigest || record.get('isActive') !== true) return null;
+    if (typeof owner !== 'string') return null;
+    this._proof = proof;
+    return owner;
+  }
+
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     checkDocumentPath(collection, id);
     this._enter({ type: 'get', collection, id });

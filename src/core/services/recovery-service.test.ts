@@ -5,7 +5,12 @@ import { MemoryDocumentStore } from '../cloud/memory-document-store';
 import { NoteModel } from '../models/note-model';
 import { Timestamp, docMap, type DocMap } from '../models/values';
 import { FakeClock, setClock } from '../platform/clock';
-import { RECOVERY_CODE_ALPHABET, RecoveryService, normaliseRecoveryCode } from './recovery-service';
+import {
+  RECOVERY_CODE_ALPHABET,
+  RecoveryService,
+  RecoveryUnreachableError,
+  normaliseRecoveryCode,
+} from './recovery-service';
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 
@@ -122,7 +127,7 @@ describe('verifyRecoveryCode', () => {
   ])('finds the owner for %s', async (_label, typed) => {
     const store = storeWith(good);
     expect(await new RecoveryService(store).verifyRecoveryCode('pw', typed)).toBe('old-uid');
-    expect(store.recoveryProof).toEqual({ codeId: ID, password: 'pw' });
+    expect(store.recoveryProof).toEqual({ codeId: ID, passwordDigest: sha('pw') });
   });
 
   it.each([
@@ -142,13 +147,19 @@ describe('verifyRecoveryCode', () => {
     expect(store.recoveryProof).toBeNull();
   });
 
-  it('gives none when the store cannot be reached', async () => {
+  it('tells an unreachable store apart from a refusal', async () => {
     const store = storeWith(good);
     store.setFaultHook(() => {
       throw new DocumentStoreError('unavailable', 'offline');
     });
-    expect(await new RecoveryService(store).verifyRecoveryCode('pw', CODE)).toBeNull();
+    await expect(new RecoveryService(store).verifyRecoveryCode('pw', CODE)).rejects.toBeInstanceOf(
+      RecoveryUnreachableError,
+    );
     expect(store.recoveryProof).toBeNull();
+    store.setFaultHook(() => {
+      throw new DocumentStoreError('permission-denied', 'no');
+    });
+    expect(await new RecoveryService(store).verifyRecoveryCode('pw', CODE)).toBeNull();
   });
 
   it('normalises only dashes and case', () => {

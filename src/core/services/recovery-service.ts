@@ -3,7 +3,13 @@
  * picks let them copy every live note of an old account into a new one.
  * Holds nothing but its handle to the document store.
  */
-import { SERVER_TIMESTAMP, type DocumentStore, type WriteMap, type WriteValue } from '../cloud/document-store';
+import {
+  DocumentStoreError,
+  SERVER_TIMESTAMP,
+  type DocumentStore,
+  type WriteMap,
+  type WriteValue,
+} from '../cloud/document-store';
 import { cloneDocValue } from '../models/values';
 import { sha256Hex } from './security-service';
 
@@ -24,6 +30,14 @@ const secureRandomBytes: RandomBytes = (bytes) => {
 /** The code id a typed code looks up: dashes removed, upper case; nothing else is forgiven. */
 export function normaliseRecoveryCode(code: string): string {
   return code.replaceAll('-', '').toUpperCase();
+}
+
+/** The recovery check could not reach the cloud. */
+export class RecoveryUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecoveryUnreachableError';
+  }
 }
 
 export class RecoveryService {
@@ -84,32 +98,22 @@ export class RecoveryService {
   }
 
   /**
-   * The owner's uid when the code (as typed) and password match an active
-   * record; null for every problem, unreachable store included. On success
-   * the proof is handed to the store so that the restore may read the old
-   * account; the restore drops it when done.
+   * The owner's uid when the store accepts the code (as typed) with the
+   * password's digest; null for every refusal. The record itself is never
+   * read: the store checks the pair, and on success keeps the proof so that
+   * the restore may read the old account (the restore drops it when done).
+   * Fails with RecoveryUnreachableError when the store cannot be reached, so
+   * that a lost connection is not reported as a wrong code.
    */
   async verifyRecoveryCode(password: string, code: string): Promise<string | null> {
-    let owner: string | null = null;
-    let codeId = '';
     try {
-      codeId = normaliseRecoveryCode(code);
-      const passwordHash = this.hashPassword(password);
-      const snapshot = await this.store.get(RECOVERY_CODES, codeId);
-      const data = snapshot.exists ? snapshot.data : null;
-      const userId = data?.get('userId');
-      if (data && data.get('passwordHash') === passwordHash && data.get('isActive') === true) {
-        if (typeof userId === 'string') owner = userId;
-      }
-    } catch {
-      owner = null;
-    }
-    try {
-      this.store.useRecoveryProof(owner === null ? null : { codeId, password });
-    } catch {
+      const proof = { codeId: normaliseRecoveryCode(code), passwordDigest: this.hashPassword(password) };
+      return await this.store.proveRecovery(proof);
+    } catch (e) {
+      this.store.useRecoveryProof(null);
+      if (e instanceof DocumentStoreError && e.code === 'unavailable') throw new RecoveryUnreachableError(e.message);
       return null;
     }
-    return owner;
   }
 
   /**

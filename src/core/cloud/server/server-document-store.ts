@@ -73,6 +73,27 @@ export class ServerDocumentStore implements DocumentStore {
     this._grant = null;
   }
 
+  async proveRecovery(proof: RecoveryProof): Promise<string | null> {
+    this.useRecoveryProof(null);
+    let answer: { grant: string; uid: string };
+    try {
+      answer = (await this._requestGrant(proof)) as typeof answer;
+    } catch (e) {
+      // The server gives one answer for every refusal; only a missing answer is told apart.
+      if (e instanceof ServerError && e.status < 500) return null;
+      throw storeError(e);
+    }
+    this._proof = proof;
+    this._grant = Promise.resolve(answer.grant);
+    return answer.uid;
+  }
+
+  private _requestGrant(proof: RecoveryProof): Promise<unknown> {
+    return this._connection.request('POST', '/v1/recovery/grants', {
+      json: { codeId: proof.codeId, passwordDigest: proof.passwordDigest },
+    });
+  }
+
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     checkDocumentPath(collection, id);
     const answer = (await this._read('GET', `/v1/documents/${encodePath(collection, id)}`)) as {
@@ -232,9 +253,7 @@ export class ServerDocumentStore implements DocumentStore {
   private _currentGrant(): Promise<string> {
     const proof = this._proof as RecoveryProof;
     if (!this._grant) {
-      const pending = this._connection
-        .request('POST', '/v1/recovery/grants', { json: { codeId: proof.codeId, password: proof.password } })
-        .then((answer) => (answer as { grant: string }).grant);
+      const pending = this._requestGrant(proof).then((answer) => (answer as { grant: string }).grant);
       // A refused or failed proof is asked again on the next read, not remembered.
       pending.catch(() => {
         if (this._grant === pending) this._grant = null;

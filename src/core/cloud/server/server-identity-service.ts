@@ -211,6 +211,22 @@ export class ServerIdentityService implements IdentityService {
     return this._startSession('/v1/auth/anonymous', {});
   }
 
+  async linkWithEmailAndPassword(email: string, password: string): Promise<IdentityUser> {
+    const session = this._session;
+    if (!session) throw new IdentityError('no-current-user', 'Nobody is signed in');
+    let answer: { user: WireUser };
+    try {
+      answer = (await this._connection.request('POST', '/v1/auth/link', {
+        json: { email, password },
+      })) as typeof answer;
+    } catch (e) {
+      throw identityError(e);
+    }
+    const user = toUser(answer.user);
+    if (this._session?.token === session.token) this._save({ token: session.token, user });
+    return user;
+  }
+
   async updateDisplayName(name: string): Promise<void> {
     await this._updateProfile({ displayName: name });
   }

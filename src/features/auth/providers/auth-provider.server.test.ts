@@ -222,6 +222,7 @@ describe('launch', () => {
       signInInteractive: () => real.signInInteractive(),
       signInSilently: () => real.signInSilently(),
       signInAnonymously: () => real.signInAnonymously(),
+      linkWithEmailAndPassword: (email, password) => real.linkWithEmailAndPassword(email, password),
       updateDisplayName: (name) => real.updateDisplayName(name),
       updatePhotoURL: (url) => real.updatePhotoURL(url),
       signOut: () => real.signOut(),
@@ -330,10 +331,55 @@ describe('recovery', () => {
     expect(userCopy?.get('id')).toBe(newUid);
     expect(userCopy?.get('restoredFrom')).toBe(old.uid);
     expect(userCopy?.get('restoredAt')).toEqual(serverNow());
-    expect(userCopy?.get('recoveryCode')).toBe(old.code.replaceAll('-', ''));
-    expect(provider.userModel).toMatchObject({ id: newUid, displayName: 'Ana Lima', hasSetupRecovery: true });
-    const recoveryDoc = (await phone.cloud.documents.get('recovery_codes', old.code.replaceAll('-', ''))).data;
-    expect(recoveryDoc?.get('userId')).toBe(old.uid);
+    expect(userCopy?.get('recoveryCode')).toBeNull();
+    expect(provider.userModel).toMatchObject({ id: newUid, displayName: 'Ana Lima', hasSetupRecovery: false });
+  });
+
+  it('keeps a restored account: an e-mail sign-in in place, then a code of its own', async () => {
+    const old = await accountWithNotes();
+    const { phone, provider, ok } = await restoreOnNewPhone('my backup password', old.code);
+    expect(ok).toBe(true);
+    const uid = phone.cloud.identity.currentUser?.uid ?? '';
+    // Restored, it claims no code: the old code opens the old account.
+    expect([provider.accountAtRisk, provider.userModel?.hasSetupRecovery]).toEqual([true, false]);
+    const written = NoteModel.create(newRecordId(), uid, 'Written after the restore');
+    await phone.cloud.documents.set('notes', written.id, written.toMap());
+
+    const kept = newAccount('Ana Lima');
+    await provider.keepAccount(kept.email, kept.password);
+    expect(phone.cloud.identity.currentUser).toMatchObject({ uid, email: kept.email, isAnonymous: false });
+    expect([provider.accountAtRisk, provider.userModel?.email]).toEqual([false, kept.email]);
+    const code = await provider.setupRecoveryCode('new backup password');
+    expect(provider.userModel).toMatchObject({ hasSetupRecovery: true, recoveryCode: code.replaceAll('-', '') });
+
+    await provider.signOut();
+    const again = new Device();
+    again.answerSheet(kept);
+    const signedIn = again.provider();
+    await signedIn.ready;
+    expect(await signedIn.signInWithGoogle()).toBe(true);
+    expect(again.cloud.identity.currentUser?.uid).toBe(uid);
+    expect(signedIn.userModel).toMatchObject({ id: uid, hasSetupRecovery: true, email: kept.email });
+    const titles = [...(await notesOf(again.cloud, uid)).values()].map((n) => n.get('title'));
+    expect(titles.sort()).toEqual(['Groceries', 'Ideas', 'Old trip', 'Written after the restore']);
+
+    // And the new code restores this account, not the old one.
+    const fromNewCode = await restoreOnNewPhone('new backup password', code);
+    const restoredUid = fromNewCode.phone.cloud.identity.currentUser?.uid ?? '';
+    const copied = [...(await notesOf(fromNewCode.phone.cloud, restoredUid)).values()].map((n) => n.get('title'));
+    expect(copied).toContain('Written after the restore');
+  });
+
+  it('refuses to link an e-mail that is taken, and an account that has one', async () => {
+    const old = await accountWithNotes();
+    const { provider } = await restoreOnNewPhone('my backup password', old.code);
+    await expect(provider.keepAccount(old.account.email, 'another password')).rejects.toMatchObject({
+      code: 'email-already-in-use',
+    });
+    expect(provider.accountAtRisk).toBe(true);
+    await expect(old.provider.keepAccount(newAccount().email, 'another password')).rejects.toMatchObject({
+      code: 'provider-already-linked',
+    });
   });
 
   it('refuses a wrong password, an inactive code and a code typed with spaces', async () => {

@@ -7,6 +7,7 @@ import { UserModel } from '../../../core/models/user-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap } from '../../../core/models/values';
 import { FakeClock, setClock } from '../../../core/platform/clock';
 import { captureDebugLog } from '../../../core/platform/debug-log';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences';
 import { RecoveryService } from '../../../core/services/recovery-service';
 import { AuthProvider, AuthStatus, type AuthState } from './auth-provider';
 import { FakeIdentityService, MemoryCachedUidStore, identityUser } from './auth-test-support';
@@ -44,13 +45,19 @@ interface Setup {
   store?: MemoryDocumentStore;
   identity?: FakeIdentityService;
   cache?: MemoryCachedUidStore;
+  preferences?: MemoryPreferencesStore;
 }
 
 function setup(options: Setup = {}) {
   const store = options.store ?? new MemoryDocumentStore({ clock: serverClock });
   const identity = options.identity ?? new FakeIdentityService(options.user ?? null);
   const cache = options.cache ?? new MemoryCachedUidStore(options.cached ?? null);
-  const provider = new AuthProvider({ documents: store, identity, cachedUid: cache });
+  const provider = new AuthProvider({
+    documents: store,
+    identity,
+    cachedUid: cache,
+    preferences: options.preferences ?? null,
+  });
   providers.push(provider);
   const seen: AuthState[] = [];
   provider.subscribe(() => seen.push(provider.getSnapshot()));
@@ -67,6 +74,75 @@ function userDoc(uid: string, fields: Record<string, string | boolean | null> = 
 
 const serverTime = () => new Timestamp(Number(SERVER_START / 1_000_000n), 0);
 const signedIn = (user: IdentityUser, isNewUser = false): SignInResult => ({ user, isNewUser });
+
+describe('an ended session', () => {
+  it.each([
+    ['a launch with a cached uid and no session', null, 'u1', true, 'u1'],
+    ['a launch with a session', identityUser('u1'), 'u1', false, 'u1'],
+    ['a launch with nothing', null, null, false, null],
+  ] as const)('%s', async (_label, user, cached, ended, uid) => {
+    const { provider } = setup({ user, cached });
+    await provider.ready;
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([ended, uid]);
+  });
+
+  it('is the session lost under the person, not their own Log Out', async () => {
+    const identity = new FakeIdentityService(identityUser('u1'));
+    const { provider } = setup({ identity, cached: 'u1' });
+    await provider.ready;
+    identity.setUser(null); // the server refused the session
+    await settle();
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([true, 'u1']);
+
+    identity.interactive.push(signedIn(identityUser('u1')));
+    expect(await provider.signInWithGoogle()).toBe(true);
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([false, 'u1']);
+    await provider.signOut();
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([false, null]);
+  });
+
+  it('comes back after a sign-in to another account that fails half-way', async () => {
+    const identity = new FakeIdentityService();
+    identity.interactive.push(signedIn(identityUser('u2')));
+    const store = new MemoryDocumentStore();
+    store.setFaultHook(() => {
+      throw new DocumentStoreError('unavailable', 'offline');
+    });
+    const { provider } = setup({ identity, store, cached: 'u1' });
+    await provider.ready;
+    expect(await provider.signInWithGoogle()).toBe(false);
+    expect([provider.sessionEnded, provider.accountUid]).toEqual([true, 'u1']);
+  });
+});
+
+describe('theme and language kept on the device', () => {
+  it('keeps the record’s choices, and a launch that cannot load the record uses them', async () => {
+    const preferences = new MemoryPreferencesStore();
+    const store = new MemoryDocumentStore({ clock: serverClock });
+    store.seed('users', 'u1', userDoc('u1', { defaultFont: 'dark', defaultLanguage: 'bn' }));
+    const online = setup({ store, user: identityUser('u1'), preferences });
+    await online.provider.ready;
+    await settle();
+    expect(await preferences.getString('theme_choice')).toBe('dark');
+    expect(await preferences.getString('language_choice')).toBe('bn');
+
+    // The server unreachable: no record, the device's copy holds.
+    const offlineStore = new MemoryDocumentStore();
+    offlineStore.setFaultHook(() => {
+      throw new DocumentStoreError('unavailable', 'offline');
+    });
+    const offline = setup({ store: offlineStore, user: identityUser('u1'), preferences });
+    await offline.provider.ready;
+    await settle();
+    expect(offline.provider.userModel).toBeNull();
+    expect(offline.provider.themeMode).toBe('dark');
+    expect(offline.provider.choices).toEqual({ defaultFont: 'dark', defaultLanguage: 'bn' });
+
+    // A change made in the app is kept too.
+    await online.provider.updateSetting('defaultFont', 'light');
+    expect(await preferences.getString('theme_choice')).toBe('light');
+  });
+});
 
 describe('launch', () => {
   it('with a signed-in user: authenticated at ready, uid cached, record and theme loaded after', async () => {
@@ -471,8 +547,11 @@ describe('recovery', () => {
     expect(copy?.get('id')).toBe(newUid);
     expect(copy?.get('restoredFrom')).toBe('old');
     expect(copy?.get('restoredAt')).toEqual(serverTime());
-    expect(copy?.get('recoveryCode')).toBe('ABCDEFGHJK23');
-    expect(provider.userModel).toMatchObject({ id: newUid, recoveryCode: 'ABCDEFGHJK23', hasSetupRecovery: true });
+    // The old code restores the old account: the new one claims no code until it makes its own.
+    expect(copy?.get('recoveryCode')).toBeNull();
+    expect(copy?.get('hasSetupRecovery')).toBe(false);
+    expect(copy?.get('email')).toBe('');
+    expect(provider.userModel).toMatchObject({ id: newUid, recoveryCode: null, hasSetupRecovery: false });
     expect(provider.themeMode).toBe('dark');
 
     const notes = [...store.documents('notes').values()].filter((n) => n.get('userId') === newUid);
@@ -498,7 +577,7 @@ describe('recovery', () => {
     expect(provider.errorMessage).toBeNull();
   });
 
-  it('refuses when the check cannot reach the store', async () => {
+  it('says there is no connection when the check cannot reach the store', async () => {
     const store = await accountWithCode();
     store.setFaultHook(() => {
       throw new DocumentStoreError('unavailable', 'offline');
@@ -506,7 +585,8 @@ describe('recovery', () => {
     const { provider, identity } = setup({ store });
     await provider.ready;
     expect(await provider.restoreWithRecoveryCode('pw', 'ABCD-EFGH-JK23')).toBe(false);
-    expect(provider.errorMessage).toBe('Invalid recovery code or password.');
+    expect(provider.errorMessage).toBe('No connection. Check your internet connection and try again.');
+    expect(provider.status).toBe(AuthStatus.unauthenticated);
     expect(identity.calls).not.toContain('signInAnonymously');
   });
 

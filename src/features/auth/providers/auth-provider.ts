@@ -12,8 +12,9 @@ import { DEFAULT_DISPLAY_NAME, UserModel, type UserModelChanges } from '../../..
 import { cloneDocValue } from '../../../core/models/values';
 import { systemTimers, type Timers } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
+import { preferences, type PreferencesStore } from '../../../core/platform/preferences';
 import { LocalStorageService } from '../../../core/services/local-storage-service';
-import { RecoveryService } from '../../../core/services/recovery-service';
+import { RecoveryService, RecoveryUnreachableError } from '../../../core/services/recovery-service';
 import type { ThemeMode } from '../../../core/theme/app-theme';
 
 export const AuthStatus = {
@@ -40,6 +41,31 @@ export interface AuthState {
   readonly errorMessage: string | null;
   readonly isNewUser: boolean;
   readonly themeMode: ThemeMode;
+  /**
+   * The app runs under an account whose session the server ended (signed out
+   * elsewhere, disabled, expired): its notes and queue stay on the device
+   * until the person signs in again.
+   */
+  readonly sessionEnded: boolean;
+  /** The account the app runs under: the signed-in uid, else the cached one; null once signed out. */
+  readonly accountUid: string | null;
+  /**
+   * Signed in to an account with neither an e-mail sign-in nor a recovery
+   * code of its own (a restore makes one): logging out would lose it.
+   */
+  readonly accountAtRisk: boolean;
+  /**
+   * The theme and language choices as last known on this device: the user
+   * record's once loaded, else the device's copy (a launch without the
+   * server keeps them).
+   */
+  readonly choices: DeviceChoices;
+}
+
+export interface DeviceChoices {
+  /** "light", "dark", "system" (or the record's default "Nunito"). */
+  readonly defaultFont: string;
+  readonly defaultLanguage: string;
 }
 
 /** The locally cached uid (the local store's). */
@@ -56,6 +82,20 @@ export interface AuthProviderDependencies {
   /** Must be bound to the same document store. */
   readonly recovery?: RecoveryService;
   readonly timers?: Timers;
+  /** Where the theme and language choices are kept on the device (default: the platform's, when set up). */
+  readonly preferences?: PreferencesStore | null;
+}
+
+/** The device's copy of the person's theme ("defaultFont") and language choices. */
+export const THEME_CHOICE_KEY = 'theme_choice';
+export const LANGUAGE_CHOICE_KEY = 'language_choice';
+
+function platformPreferences(): PreferencesStore | null {
+  try {
+    return preferences();
+  } catch {
+    return null;
+  }
 }
 
 export const FIRST_AUTH_EVENT_TIMEOUT_MS = 1000;
@@ -63,6 +103,7 @@ export const FIRST_AUTH_EVENT_TIMEOUT_MS = 1000;
 export const INVALID_RECOVERY_MESSAGE = 'Invalid recovery code or password.';
 export const RESTORE_FAILED_MESSAGE = 'Restore failed. Please try again.';
 export const SIGN_IN_FAILED_MESSAGE = 'Sign in failed. Please try again.';
+export const NO_CONNECTION_MESSAGE = 'No connection. Check your internet connection and try again.';
 
 const USERS = 'users';
 
@@ -72,6 +113,12 @@ export class AuthProvider {
   private _errorMessage: string | null = null;
   private _isNewUser = false;
   private _themeMode: ThemeMode = 'system';
+  private _sessionEnded = false;
+  private _choices: DeviceChoices = { defaultFont: 'system', defaultLanguage: 'en' };
+  private readonly _preferences: PreferencesStore | null;
+  private _accountUid: string | null = null;
+  /** A sign-out of this holder is running: the "no user" it causes is no ended session. */
+  private _leaving = false;
 
   private readonly _documents: DocumentStore;
   private readonly _identity: IdentityService;
@@ -99,10 +146,12 @@ export class AuthProvider {
     this._cachedUid = dependencies.cachedUid ?? LocalStorageService;
     this._recovery = dependencies.recovery ?? new RecoveryService(this._documents);
     this._timers = dependencies.timers ?? systemTimers;
+    this._preferences = dependencies.preferences !== undefined ? dependencies.preferences : platformPreferences();
     this._snapshot = this._makeSnapshot();
     this.ready = new Promise<void>((resolve) => {
       this._resolveReady = resolve;
     });
+    void this._readDeviceChoices();
     void this._init();
   }
 
@@ -123,6 +172,19 @@ export class AuthProvider {
   }
   get isReady(): boolean {
     return this._isReady;
+  }
+  get sessionEnded(): boolean {
+    return this._sessionEnded;
+  }
+  get accountUid(): string | null {
+    return this._accountUid;
+  }
+  get choices(): DeviceChoices {
+    return this._choices;
+  }
+  get accountAtRisk(): boolean {
+    const user = this._identity.currentUser;
+    return user?.isAnonymous === true && this._userModel?.hasSetupRecovery !== true;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -149,12 +211,49 @@ export class AuthProvider {
       errorMessage: this._errorMessage,
       isNewUser: this._isNewUser,
       themeMode: this._themeMode,
+      sessionEnded: this._sessionEnded,
+      accountUid: this._accountUid,
+      accountAtRisk: this.accountAtRisk,
+      choices: this._choices,
     });
   }
 
   private _notify(): void {
     this._snapshot = this._makeSnapshot();
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The device's copy, until a user record says otherwise. */
+  private async _readDeviceChoices(): Promise<void> {
+    const prefs = this._preferences;
+    if (!prefs) return;
+    try {
+      const [font, language] = await Promise.all([
+        prefs.getString(THEME_CHOICE_KEY),
+        prefs.getString(LANGUAGE_CHOICE_KEY),
+      ]);
+      if (this._userModel || this._disposed || (font === null && language === null)) return;
+      this._choices = { defaultFont: font ?? 'system', defaultLanguage: language ?? 'en' };
+      this._themeMode = themeModeFromSetting(this._choices.defaultFont);
+      this._notify();
+    } catch (error) {
+      debugLog(`Error reading the theme kept on this device: ${errorText(error)}`);
+    }
+  }
+
+  /** Mirrors the record's choices on the device, so the next launch has them without the server. */
+  private _adoptChoices(model: UserModel): void {
+    const next = { defaultFont: model.defaultFont, defaultLanguage: model.defaultLanguage };
+    this._themeMode = themeModeFromSetting(next.defaultFont);
+    if (next.defaultFont !== this._choices.defaultFont || next.defaultLanguage !== this._choices.defaultLanguage) {
+      this._choices = next;
+    }
+    const prefs = this._preferences;
+    if (!prefs) return;
+    void Promise.all([
+      prefs.setString(THEME_CHOICE_KEY, next.defaultFont),
+      prefs.setString(LANGUAGE_CHOICE_KEY, next.defaultLanguage),
+    ]).catch((error: unknown) => debugLog(`Error keeping the theme on this device: ${errorText(error)}`));
   }
 
   private async _init(): Promise<void> {
@@ -185,9 +284,13 @@ export class AuthProvider {
     if (!user) {
       this._status = cachedUid ? AuthStatus.authenticated : AuthStatus.unauthenticated;
       this._knownUid = null;
+      // Someone used the app here and never signed out, yet no session is kept.
+      this._sessionEnded = cachedUid !== null;
+      this._accountUid = cachedUid;
     } else {
       this._status = AuthStatus.authenticated;
       this._knownUid = user.uid;
+      this._accountUid = user.uid;
       try {
         await this._cachedUid.saveCachedUid(user.uid);
       } catch (error) {
@@ -250,10 +353,15 @@ export class AuthProvider {
       this._session++;
       this._status = AuthStatus.unauthenticated;
       this._userModel = null;
+      // The server ended the session (or another tab signed out): the account's
+      // notes and queue stay under the cached uid until the person signs in again.
+      if (!this._leaving && this._accountUid !== null) this._sessionEnded = true;
       this._notify();
       return;
     }
     this._status = AuthStatus.authenticated;
+    this._sessionEnded = false;
+    this._accountUid = user.uid;
     this._notify();
     if (!this._userModel || this._userModel.id !== user.uid) await this._loadUserModel(user.uid);
   }
@@ -277,6 +385,8 @@ export class AuthProvider {
       await this._createOrUpdateUserDoc(user);
       await this._cachedUid.saveCachedUid(user.uid);
       this._knownUid = user.uid;
+      this._accountUid = user.uid;
+      this._sessionEnded = false;
       this._status = AuthStatus.authenticated;
       this._notify();
       return true;
@@ -323,7 +433,7 @@ export class AuthProvider {
       return;
     }
     this._userModel = UserModel.fromMap(snapshot.data);
-    this._themeMode = themeModeFromSetting(this._userModel.defaultFont);
+    this._adoptChoices(this._userModel);
     await this._documents.update(USERS, user.uid, new Map([['lastActive', SERVER_TIMESTAMP]]));
   }
 
@@ -335,7 +445,7 @@ export class AuthProvider {
       const model = UserModel.fromMap(snapshot.data);
       if (session !== this._session || this._disposed) return; // signed out meanwhile
       this._userModel = model;
-      this._themeMode = themeModeFromSetting(model.defaultFont);
+      this._adoptChoices(model);
       this._notify();
     } catch (error) {
       debugLog(`Error loading user model: ${errorText(error)}`);
@@ -353,7 +463,7 @@ export class AuthProvider {
         const change = localChange(key, value);
         if (change) {
           this._userModel = this._userModel.copyWith(change);
-          if (key === 'defaultFont') this._themeMode = themeModeFromSetting(this._userModel.defaultFont);
+          this._adoptChoices(this._userModel);
         }
         this._notify();
       }
@@ -386,6 +496,25 @@ export class AuthProvider {
     }
   }
 
+  /**
+   * Keeps an anonymous account (one a restore made): gives it an e-mail and
+   * password in place, same uid and notes, and writes the e-mail to its user
+   * record. Identity failures reach the caller as they are.
+   */
+  async keepAccount(email: string, password: string): Promise<void> {
+    const user = this._identity.currentUser;
+    if (!user) throw new AppException('Not authenticated');
+    const linked = await this._identity.linkWithEmailAndPassword(email.trim(), password);
+    try {
+      await this._documents.update(USERS, linked.uid, new Map([['email', linked.email ?? '']]));
+    } catch (error) {
+      // The sign-in exists either way; the record catches up at the next change.
+      debugLog(`Error saving the e-mail of a kept account: ${errorText(error)}`);
+    }
+    await this._loadUserModel(linked.uid);
+    this._notify();
+  }
+
   /** Makes and stores a new code; returns it as "XXXX-XXXX-XXXX". */
   async setupRecoveryCode(backupPassword: string): Promise<string> {
     const user = this._identity.currentUser;
@@ -406,7 +535,16 @@ export class AuthProvider {
     this._notify();
     let signedIn = false;
     try {
-      const oldUid = await this._recovery.verifyRecoveryCode(backupPassword, code);
+      let oldUid: string | null;
+      try {
+        oldUid = await this._recovery.verifyRecoveryCode(backupPassword, code);
+      } catch (error) {
+        if (!(error instanceof RecoveryUnreachableError)) throw error;
+        this._errorMessage = NO_CONNECTION_MESSAGE;
+        this._status = AuthStatus.unauthenticated;
+        this._notify();
+        return false;
+      }
       if (!oldUid) {
         this._errorMessage = INVALID_RECOVERY_MESSAGE;
         this._status = AuthStatus.unauthenticated;
@@ -423,6 +561,11 @@ export class AuthProvider {
       if (old.exists && old.data) {
         const copy: WriteMap = cloneDocValue(old.data);
         copy.set('id', newUid);
+        // The old code and e-mail sign in to the old account, not this one: this
+        // account has neither until it is given its own.
+        copy.set('email', user.email ?? '');
+        copy.set('recoveryCode', null);
+        copy.set('hasSetupRecovery', false);
         copy.set('restoredFrom', oldUid);
         copy.set('restoredAt', SERVER_TIMESTAMP);
         await this._documents.set(USERS, newUid, copy);
@@ -431,6 +574,8 @@ export class AuthProvider {
       await this._loadUserModel(newUid);
       await this._cachedUid.saveCachedUid(newUid);
       this._knownUid = newUid;
+      this._accountUid = newUid;
+      this._sessionEnded = false;
       this._status = AuthStatus.authenticated;
       this._notify();
       return true;
@@ -447,10 +592,17 @@ export class AuthProvider {
   }
 
   async signOut(): Promise<void> {
-    await this._identity.signOut();
-    await this._cachedUid.clearCachedUid();
+    this._leaving = true;
+    try {
+      await this._identity.signOut();
+      await this._cachedUid.clearCachedUid();
+    } finally {
+      this._leaving = false;
+    }
     this._session++;
     this._knownUid = null;
+    this._accountUid = null;
+    this._sessionEnded = false;
     this._userModel = null;
     this._isNewUser = false;
     this._status = AuthStatus.unauthenticated;
@@ -463,14 +615,26 @@ export class AuthProvider {
   }
 
   private async _signOutQuietly(logPrefix: string): Promise<void> {
+    this._leaving = true;
     try {
       await this._identity.signOut();
     } catch (error) {
       debugLog(logPrefix + errorText(error));
+    } finally {
+      this._leaving = false;
     }
     this._session++;
     this._knownUid = null;
     this._userModel = null;
+    // Back to the account this device ran under before the attempt, if any.
+    let cached: string | null;
+    try {
+      cached = (await this._cachedUid.getCachedUid()) ?? null;
+    } catch {
+      cached = null;
+    }
+    this._accountUid = cached;
+    this._sessionEnded = cached !== null;
   }
 }
 

@@ -134,6 +134,14 @@ export class FakeIdentityService implements IdentityService {
     return { user, isNewUser: true };
   }
 
+  async linkWithEmailAndPassword(email: string, _password: string): Promise<IdentityUser> {
+    this.calls.push(`linkWithEmailAndPassword:${email}`);
+    if (this.failUpdates) throw this.failUpdates;
+    if (!this.currentUser) throw new Error('Nobody is signed in');
+    this.currentUser = { ...this.currentUser, email, isAnonymous: false };
+    return this.currentUser;
+  }
+
   async updateDisplayName(name: string): Promise<void> {
     this.calls.push(`updateDisplayName:${name}`);
     if (this.failUpdates) throw this.failUpdates;

@@ -72,6 +72,7 @@ export function AuthField({
   className,
   autoComplete,
   autoCapitalize,
+  inputMode,
 }: AuthFieldProps) {
   const id = useId();
   const [obscured, setObscured] = useState(true);
@@ -91,6 +92,7 @@ export function AuthField({
           disabled={disabled}
           autoComplete={autoComplete ?? 'off'}
           autoCapitalize={autoCapitalize}
+          inputMode={inputMode}
           spellCheck={false}
           onChange={(e) => onChange(e.target.value)}
         />

@@ -11,6 +11,7 @@ import { useAuthProvider } from '../../../app/providers';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
 import { Icon } from '../../../core/widgets/icon';
+import { KeepAccountScreen } from './keep-account-screen';
 import { AuthField, HeaderCard, Spinner } from './recovery-parts';
 import { RECOVERY_MESSAGES, restoreInputError } from './recovery-rules';
 import './recovery-screens.css';
@@ -57,8 +58,9 @@ export function RecoveryScreen() {
     if (!page.isMounted()) return;
     setIsLoading(false);
     if (restored) {
-      // Home becomes the only page; the notice goes with it.
+      // Home becomes the only page, with the request to keep this new account on top of it.
       void nav.resetNamed('/home');
+      void navInstance.push(<KeepAccountScreen afterRestore />);
       navInstance.showSnackBar(RECOVERY_MESSAGES.restored, { variant: 'success' }, navInstance.topPageId);
       return;
     }

@@ -56,6 +56,12 @@ export class HomeScreenController {
     }
   }
 
+  /** Another account (or none): its search is gone with it. */
+  resetSearch(): void {
+    if (!this.state.isSearching && this.state.searchText === '') return;
+    this.set({ isSearching: false, searchText: '' });
+  }
+
   changeSearch(text: string): void {
     this.set({ searchText: text });
     this.notes.setSearchQuery(text);

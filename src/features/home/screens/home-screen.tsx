@@ -2,7 +2,7 @@
  * The main screen once signed in: four tabs behind a floating glass bar, and
  * on the notes tab the header, pinned row, tag strip and the grid of notes.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import bookSvg from '@material-symbols/svg-400/rounded/book.svg?raw';
 import folderSvg from '@material-symbols/svg-400/rounded/folder.svg?raw';
 import starShineSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
@@ -20,6 +20,7 @@ import { NoteGrid } from '../widgets/note-grid';
 import { openNoteEditor } from '../widgets/open-note-editor';
 import { PinnedNotesRow } from '../widgets/pinned-notes-row';
 import { _TagsFilterRow } from '../widgets/tags-filter-row';
+import { SessionEndedNotice } from '../../auth/widgets/session-ended-notice';
 import { HOME_TAB_BODIES } from './home-tabs';
 import { HomeScreenController, type HomeScreenState } from './home-screen-controller';
 import { HOME_TABS, notesTabView } from './notes-tab-rules';
@@ -158,6 +159,9 @@ export function HomeScreen() {
   );
   useEffect(() => controller.attach(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  // The account changed under the open screen (the ended-session notice): close its search before painting.
+  const accountEpoch = useSyncExternalStore(notes.subscribe, () => notes.accountEpoch);
+  useLayoutEffect(() => controller.resetSearch(), [controller, accountEpoch]);
 
   // Load once the first frame is on screen; the spinner follows isLoading.
   useEffect(() => {
@@ -176,7 +180,10 @@ export function HomeScreen() {
 
   return (
     <div className={`home-screen${dark ? ' home-screen--dark' : ''}`}>
-      <div className="home-screen__body">{tab === 0 ? <_NotesTab state={state} controller={controller} /> : body}</div>
+      <div className="home-screen__body">
+        <SessionEndedNotice />
+        {tab === 0 ? <_NotesTab state={state} controller={controller} /> : body}
+      </div>
       {tab === 0 && (
         <button
           type="button"

@@ -408,6 +408,42 @@ describe('filters', () => {
   });
 });
 
+describe('a change of account', () => {
+  it('clears the filters and the lists at once; a load still running for the last account lands nowhere', async () => {
+    cloud.seed('notes', 'a1', note('a1', 1, { tags: ['work'] }).toMap());
+    const d = await device();
+    await d.provider.loadNotes();
+    d.provider.setSearchQuery('zzz');
+    d.provider.setTagFilter('work');
+    d.provider.setNotebook('nb');
+    expect(d.provider.filteredNotes).toEqual([]);
+
+    d.net.holding = true;
+    const held = d.net.nextHeld();
+    const load = d.provider.loadNotes();
+    const query = await held;
+    const epoch = d.provider.accountEpoch;
+    d.provider.resetForAccount();
+    expect(d.provider.accountEpoch).toBe(epoch + 1);
+    const { searchQuery, selectedTag, selectedNotebookId, allNotes, notebooks, isLoading } = d.provider;
+    expect({ searchQuery, selectedTag, selectedNotebookId, allNotes, notebooks, isLoading }).toEqual({
+      searchQuery: '',
+      selectedTag: '',
+      selectedNotebookId: null,
+      allNotes: [],
+      notebooks: [],
+      isLoading: false,
+    });
+
+    query.release();
+    d.net.holding = false;
+    d.net.releaseAll();
+    await load;
+    expect(d.provider.allNotes).toEqual([]);
+    expect(d.provider.isLoading).toBe(false);
+  });
+});
+
 describe('deleteTag', () => {
   it('updates every carrier, removes only the first occurrence, and clears the filter on that tag', async () => {
     const d = await device({ online: ['none'] });

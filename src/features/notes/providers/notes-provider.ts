@@ -215,6 +215,8 @@ export class NotesProvider {
 
   private _version = 0;
   private _snapshot: NotesSnapshot | null = null;
+  /** Bumped at every sign-out and change of account; work begun before it is dropped. */
+  private _accountEpoch = 0;
 
   private readonly _local: LocalStore;
 
@@ -249,6 +251,26 @@ export class NotesProvider {
 
   get version(): number {
     return this._version;
+  }
+
+  get accountEpoch(): number {
+    return this._accountEpoch;
+  }
+
+  /**
+   * Sign-out or another account: nothing of the last one may show or filter
+   * the next one's notes. Clears the search, the tag and notebook filters and
+   * the lists at once; a load still running for the last account is dropped.
+   */
+  resetForAccount(): void {
+    this._accountEpoch += 1;
+    this._setNotes([]);
+    this._notebooks = Object.freeze([]);
+    this._isLoading = false;
+    this._searchQuery = '';
+    this._selectedTag = '';
+    this._selectedNotebookId = null;
+    this._announce();
   }
 
   private _announce(): void {
@@ -322,6 +344,8 @@ export class NotesProvider {
   async loadNotes(): Promise<void> {
     const uid = this.userId;
     if (uid === null) return;
+    const epoch = this._accountEpoch;
+    const current = () => epoch === this._accountEpoch;
     this._isLoading = true;
     this._announce();
     try {
@@ -341,7 +365,7 @@ export class NotesProvider {
       await this._restoreUnsavedEdit(uid);
 
       const monitor = this._options.connectivity ?? connectivityMonitor();
-      if (hasMobileOrWifi(await monitor.checkConnectivity())) {
+      if (current() && hasMobileOrWifi(await monitor.checkConnectivity())) {
         await this._sync();
         const documents = this._documents();
 
@@ -349,6 +373,7 @@ export class NotesProvider {
         // the cloud took its answer; those records keep their local version too.
         const pendingBefore = pendingWrites(this._local);
         const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
+        if (!current()) return;
         const fromCloud = noteDocs.map((doc) => NoteModel.fromFirestore(doc));
         const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
         const notes = keepPending(fromCloud, this.allNotes, pending.values(), 'notes', uid, (p) =>
@@ -359,6 +384,7 @@ export class NotesProvider {
 
         const pendingBeforeBooks = pendingWrites(this._local);
         const bookDocs = await documents.query('notebooks', [{ field: 'userId', value: uid }]);
+        if (!current()) return;
         const booksFromCloud = bookDocs.map((doc) => NotebookModel.fromMap(doc.data, doc.id));
         const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
         const notebooks = keepPending(booksFromCloud, this._notebooks, pendingBooks.values(), 'notebooks', uid, (p) =>
@@ -370,6 +396,7 @@ export class NotesProvider {
     } catch (e) {
       debugLog(`Error loading notes: ${errorText(e)}`);
     }
+    if (!current()) return;
     this._isLoading = false;
     this._announce();
   }

@@ -43,6 +43,7 @@ class FakeAuth {
   signOuts = 0;
   signOutResult: Promise<void> = Promise.resolve();
   saves = true;
+  accountAtRisk = false;
   updateSetting(key: string, value: boolean | string): Promise<boolean> {
     this.settings.push([key, value]);
     return Promise.resolve(this.saves);
@@ -59,6 +60,10 @@ interface TestHost extends SettingsHost {
   answers: (() => Promise<boolean | undefined>)[];
   errors: string[];
   logins: number;
+  /** Answers of the log-out warning, in turn (true: "Keep this account"). */
+  keepAnswers: boolean[];
+  warnings: number;
+  keepScreens: number;
 }
 
 function makeHost(): TestHost {
@@ -68,6 +73,16 @@ function makeHost(): TestHost {
     answers: [] as (() => Promise<boolean | undefined>)[],
     errors: [] as string[],
     logins: 0,
+    keepAnswers: [],
+    warnings: 0,
+    keepScreens: 0,
+    confirmKeepAccount() {
+      host.warnings++;
+      return Promise.resolve(host.keepAnswers.shift() ?? false);
+    },
+    openKeepAccount() {
+      host.keepScreens++;
+    },
     openPinSetup() {
       host.pinScreens.push('setup');
       return host.answers.shift()?.() ?? Promise.resolve(undefined);
@@ -300,6 +315,26 @@ describe('Log Out', () => {
     auth.signOutResult = Promise.resolve();
     await controller.logOut();
     expect([auth.signOuts, host.logins]).toEqual([2, 1]);
+  });
+});
+
+describe('Log Out from an account that could not be reached again', () => {
+  it.each([
+    ['Cancel', false, 0],
+    ['Keep this account', true, 1],
+  ])('warns instead of signing out; %s', async (_choice, keep, keepScreens) => {
+    const { controller, auth, host } = setup();
+    auth.accountAtRisk = true;
+    host.keepAnswers.push(keep);
+    await controller.logOut();
+    expect([host.warnings, host.keepScreens, auth.signOuts, host.logins]).toEqual([1, keepScreens, 0, 0]);
+    expect(controller.getSnapshot().loggingOut).toBe(false);
+  });
+
+  it('signs out without a warning once the account has a sign-in or a code', async () => {
+    const { controller, auth, host } = setup();
+    await controller.logOut();
+    expect([host.warnings, auth.signOuts, host.logins]).toEqual([0, 1, 1]);
   });
 });
 

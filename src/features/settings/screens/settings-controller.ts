@@ -28,6 +28,9 @@ type User = Pick<
   'displayName' | 'email' | 'avatarUrl' | 'defaultLanguage' | 'defaultFont' | 'hasSetupRecovery' | 'autoBackupEnabled'
 > | null;
 
+/** The theme and language as the tab shows them: the record's, else the device's copy. */
+type Choices = Pick<UserModel, 'defaultLanguage' | 'defaultFont'> | null;
+
 export function profileName(user: User): string {
   return user ? user.displayName : DEFAULT_DISPLAY_NAME;
 }
@@ -36,21 +39,21 @@ export function profileEmail(user: User): string {
   return user?.email ?? '';
 }
 
-export function languageCodeOf(user: User): LanguageCode {
+export function languageCodeOf(user: Choices): LanguageCode {
   return user?.defaultLanguage === 'bn' ? 'bn' : 'en';
 }
 
-export function languageSubtitle(user: User): string {
+export function languageSubtitle(user: Choices): string {
   return languageCodeOf(user) === 'bn' ? 'Bengali (বাংলা)' : 'English (US)';
 }
 
 /** "dark" and "light" are chosen themes; anything else (the default "Nunito", "system") follows the system. */
-export function themeChoiceOf(user: User): ThemeChoice {
+export function themeChoiceOf(user: Choices): ThemeChoice {
   const font = user?.defaultFont;
   return font === 'dark' || font === 'light' ? font : 'system';
 }
 
-export function themeSubtitle(user: User): string {
+export function themeSubtitle(user: Choices): string {
   switch (themeChoiceOf(user)) {
     case 'dark':
       return 'Dark';
@@ -86,10 +89,15 @@ export function failureText(error: unknown): string {
 
 export const SETTING_NOT_SAVED = "Couldn't save this setting. Check your connection and try again.";
 
+export const LOG_OUT_RISK_MESSAGE =
+  "This account has no sign-in yet. If you log out, notes written since the restore can't be reached again.";
+
 export interface SettingsAuth {
   /** false when the setting could not be saved (offline, signed out). */
   updateSetting(key: string, value: boolean | string): Promise<boolean | void>;
   signOut(): Promise<void>;
+  /** Neither an e-mail sign-in nor a recovery code of its own: logging out would lose the account. */
+  readonly accountAtRisk?: boolean;
 }
 
 export interface SettingsSecurity {
@@ -105,6 +113,9 @@ export interface SettingsHost {
   isShown(): boolean;
   goToLogin(): void;
   showError(text: string): void;
+  /** The log-out warning of an account at risk; true when the person chose "Keep this account". */
+  confirmKeepAccount(): Promise<boolean>;
+  openKeepAccount(): void;
 }
 
 export interface SettingsState {
@@ -212,9 +223,24 @@ export class SettingsController {
     if (saved === false && !this._disposed && this._host.isShown()) this._host.showError(SETTING_NOT_SAVED);
   }
 
-  /** No confirmation; notes kept on the device stay. */
+  /**
+   * No confirmation, except for an account that could not be reached again
+   * afterwards: then the person is offered to keep it instead. Notes kept on
+   * the device stay.
+   */
   async logOut(): Promise<void> {
     if (this._state.loggingOut || this._disposed) return;
+    if (this._auth.accountAtRisk === true) {
+      this._set({ loggingOut: true });
+      let keep: boolean;
+      try {
+        keep = await this._host.confirmKeepAccount();
+      } finally {
+        this._set({ loggingOut: false });
+      }
+      if (keep && !this._disposed && this._host.isShown()) this._host.openKeepAccount();
+      return;
+    }
     this._set({ loggingOut: true });
     try {
       await this._auth.signOut();

@@ -4,7 +4,14 @@
  * shows follows the auth holder; the PIN switch follows the device's flag.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { DialogFrame, useNavigator, useOverlay, usePageHandle, type NavigatorApi } from '../../../app/navigation';
+import {
+  DialogFrame,
+  showConfirmDialog,
+  useNavigator,
+  useOverlay,
+  usePageHandle,
+  type NavigatorApi,
+} from '../../../app/navigation';
 import { useAuthProvider, useHolderState } from '../../../app/providers';
 import type { UserModel } from '../../../core/models/user-model';
 import { SecurityService } from '../../../core/services/security-service';
@@ -13,6 +20,7 @@ import { Fluent3DEmoji } from '../../../core/widgets/fluent-3d-emoji';
 import { GlossyContainer } from '../../../core/widgets/glossy-container';
 import { Icon } from '../../../core/widgets/icon';
 import { PinLockScreen, PinMode } from '../../auth/screens/pin-lock-screen';
+import { KeepAccountScreen } from '../../auth/screens/keep-account-screen';
 import { RecoveryCodeDisplayScreen } from '../../auth/screens/recovery-code-display-screen';
 import { avatarInitial } from '../../home/widgets/home-app-bar-rules';
 import { openEditProfileSheet } from './edit-profile-sheet';
@@ -21,6 +29,7 @@ import {
   LANGUAGE_OPTIONS,
   languageCodeOf,
   languageSubtitle,
+  LOG_OUT_RISK_MESSAGE,
   pinSubtitle,
   profileEmail,
   profileName,
@@ -266,6 +275,14 @@ function useSettingsController(nav: NavigatorApi): SettingsController {
         isShown: () => page.isShown(),
         goToLogin: () => void nav.replaceNamed('/login'),
         showError: (text) => void nav.showSnackBar(text, { variant: 'error' }),
+        confirmKeepAccount: () =>
+          showConfirmDialog(nav, {
+            title: 'Log Out',
+            message: LOG_OUT_RISK_MESSAGE,
+            cancelLabel: 'Cancel',
+            confirmLabel: 'Keep this account',
+          }),
+        openKeepAccount: () => void nav.push(<KeepAccountScreen afterRestore={false} />),
       }),
   );
   useEffect(() => {
@@ -278,7 +295,9 @@ function useSettingsController(nav: NavigatorApi): SettingsController {
 export function SettingsScreen() {
   const nav = useNavigator();
   const auth = useAuthProvider();
-  const { userModel: user } = useHolderState(auth);
+  const { userModel: user, choices: deviceChoices } = useHolderState(auth);
+  // Without a record (no session, no server) the theme and language kept on the device are shown.
+  const choices = user ?? deviceChoices;
   const controller = useSettingsController(nav);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const dark = useBrightness() === 'dark';
@@ -295,20 +314,20 @@ export function SettingsScreen() {
           <_SettingsTile
             emoji="globe"
             title="Language"
-            subtitle={languageSubtitle(user)}
+            subtitle={languageSubtitle(choices)}
             onTap={() =>
               void nav.showDialog(
-                <_LanguageDialog current={languageCodeOf(user)} onChoose={(c) => controller.chooseLanguage(c)} />,
+                <_LanguageDialog current={languageCodeOf(choices)} onChoose={(c) => controller.chooseLanguage(c)} />,
               )
             }
           />
           <_SettingsTile
             emoji="moon"
             title="Theme"
-            subtitle={themeSubtitle(user)}
+            subtitle={themeSubtitle(choices)}
             onTap={() =>
               void nav.showDialog(
-                <_ThemeDialog current={themeChoiceOf(user)} onChoose={(c) => controller.chooseTheme(c)} />,
+                <_ThemeDialog current={themeChoiceOf(choices)} onChoose={(c) => controller.chooseTheme(c)} />,
               )
             }
           />

@@ -1,0 +1,127 @@
+/**
+ * Keep this account: a restore makes a new account with no sign-in of its
+ * own. Here it gets an e-mail and password (the same account, upgraded in
+ * place), then a recovery code of its own on the recovery code screen.
+ */
+import { useState } from 'react';
+import shieldPersonSvg from '@material-symbols/svg-400/rounded/shield_person.svg?raw';
+import { useNavigator, usePageHandle } from '../../../app/navigation';
+import { useNavigatorInstance } from '../../../app/navigation/hooks';
+import { useAuthProvider } from '../../../app/providers';
+import { errorText } from '../../../core/errors';
+import { debugLog } from '../../../core/platform/debug-log';
+import { Icon } from '../../../core/widgets/icon';
+import { AuthField, HeaderCard, Spinner } from './recovery-parts';
+import { RecoveryCodeDisplayScreen } from './recovery-code-display-screen';
+import { KEEP_ACCOUNT_MESSAGES, keepAccountErrorMessage, keepAccountInputError } from './keep-account-rules';
+import './recovery-screens.css';
+
+export interface KeepAccountScreenProps {
+  /** Right after a restore ("Not now" goes home); otherwise opened over a screen ("Cancel" goes back). */
+  readonly afterRestore: boolean;
+}
+
+const WHY =
+  'Your notes were restored into a new account on this phone. Add an email and password so you can sign in to it again, here or on any other device.';
+
+export function KeepAccountScreen({ afterRestore }: KeepAccountScreenProps) {
+  const auth = useAuthProvider();
+  const nav = useNavigator();
+  const navInstance = useNavigatorInstance();
+  const page = usePageHandle();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const keep = async () => {
+    if (isLoading) return;
+    const problem = keepAccountInputError(email, password);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setIsLoading(true);
+    setError(null);
+    try {
+      await auth.keepAccount(email, password);
+    } catch (e) {
+      debugLog(`Error keeping the account: ${errorText(e)}`);
+      if (!page.isMounted()) return;
+      setError(keepAccountErrorMessage(e));
+      setIsLoading(false);
+      return;
+    }
+    if (!page.isMounted()) return;
+    // Next, a recovery code of this account's own.
+    void nav.replace(<RecoveryCodeDisplayScreen isAfterSignIn />);
+    navInstance.showSnackBar(KEEP_ACCOUNT_MESSAGES.kept, { variant: 'success' }, navInstance.topPageId);
+  };
+
+  const edit = (set: (v: string) => void) => (v: string) => {
+    set(v);
+    setError(null);
+  };
+
+  return (
+    <main className="recovery-screen" aria-label="Keep this account">
+      <div className="recovery-screen__scroll">
+        <HeaderCard
+          iconSvg={shieldPersonSvg}
+          title="Keep this account"
+          subtitle="Add a sign-in so these notes are never out of reach"
+          durationMs={500}
+        />
+        <form
+          className="recovery-screen__form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void keep();
+          }}
+        >
+          <div className="info-box">
+            <Icon name="info" size={22} className="info-box__icon" />
+            <p className="info-box__text">{WHY}</p>
+          </div>
+          <AuthField
+            label="Email"
+            value={email}
+            onChange={edit(setEmail)}
+            placeholder="you@example.com"
+            icon="person"
+            inputMode="email"
+            autoComplete="email"
+            disabled={isLoading}
+          />
+          <AuthField
+            label="Password"
+            value={password}
+            onChange={edit(setPassword)}
+            placeholder="At least 6 characters"
+            icon="lock"
+            secret
+            autoComplete="new-password"
+            disabled={isLoading}
+          />
+          {error && (
+            <p className="recovery-screen__error-text" role="alert">
+              {error}
+            </p>
+          )}
+          <button type="submit" className="auth-primary-button" disabled={isLoading}>
+            {isLoading ? <Spinner /> : 'Keep this account'}
+          </button>
+          <button
+            type="button"
+            className="auth-text-button"
+            disabled={isLoading}
+            onClick={() => (afterRestore ? void nav.resetNamed('/home') : nav.pop())}
+          >
+            {afterRestore ? 'Not now' : 'Cancel'}
+          </button>
+        </form>
+      </div>
+    </main>
+  );
+}
