@@ -2,13 +2,16 @@
 // 1,000 single-note puts. Compared, in the same run, with a floor (read the
 // same file's bytes, CRC-32 them, JSON.parse the same notes) and with
 // better-sqlite3 (open, read all rows, parse them; one transaction per insert,
-// WAL mode). Prints medians of several rounds and their ratios.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// WAL mode). Also the open of the same file with one flipped byte in its first
+// frame, the worst case of a repair (every later frame is salvaged and moved
+// up). Prints medians of several rounds and their ratios.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { Timestamp } from '../src/core/models/values';
+import { captureDebugLog } from '../src/core/platform/debug-log';
 import { BoxStore } from '../src/core/services/box/box-store';
 import { NodeBoxFileLayer } from '../src/core/services/box/file-layer-node';
 import { timestampAdapter } from '../src/core/services/box/timestamp-adapter';
@@ -127,6 +130,8 @@ async function main(): Promise<void> {
     }
     const boxFile = join(boxDir, 'notes_box.box');
     const boxBytes = readFileSync(boxFile).length;
+    const flipped = readFileSync(boxFile);
+    flipped[Math.floor(flipped.readUInt32LE(0) / 2)]! ^= 0x10;
 
     const dbPath = join(dir, 'notes.db');
     {
@@ -145,7 +150,9 @@ async function main(): Promise<void> {
     const sqlOpen: number[] = [];
     const boxPut: number[] = [];
     const sqlPut: number[] = [];
+    const salvageOpen: number[] = [];
     let loaded = 0;
+    let salvaged = 0;
 
     for (let round = 0; round <= ROUNDS; round++) {
       // Every round starts from the same files.
@@ -153,6 +160,9 @@ async function main(): Promise<void> {
       const roundBox = join(roundDir, 'box');
       mkdirSync(roundBox, { recursive: true });
       copyFileSync(boxFile, join(roundBox, 'notes_box.box'));
+      const roundFlipped = join(roundDir, 'flipped');
+      mkdirSync(roundFlipped, { recursive: true });
+      writeFileSync(join(roundFlipped, 'notes_box.box'), flipped);
       const roundDb = join(roundDir, 'notes.db');
       copyFileSync(dbPath, roundDb);
 
@@ -191,17 +201,30 @@ async function main(): Promise<void> {
       await box!.close();
       db!.close();
 
+      const damagedStore = new BoxStore();
+      damagedStore.registerAdapter(timestampAdapter);
+      const quiet = captureDebugLog(); // the repair's log line, once per round
+      const ro = await time(async () => {
+        await damagedStore.init(roundFlipped, layer);
+        const b = await damagedStore.openBox('notes_box', { crashRecovery: true });
+        salvaged = b.values().length;
+      });
+      quiet.stop();
+      await damagedStore.closeAll();
+
       if (round === 0) continue; // warm-up
       floor.push(f);
       boxOpen.push(bo);
       sqlOpen.push(so);
       boxPut.push(bp);
       sqlPut.push(sp);
+      salvageOpen.push(ro);
     }
 
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     const r = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-    const [fl, bo, so, bp, sp] = [floor, boxOpen, sqlOpen, boxPut, sqlPut].map(median) as [
+    const [fl, bo, so, bp, sp, ro] = [floor, boxOpen, sqlOpen, boxPut, sqlPut, salvageOpen].map(median) as [
+      number,
       number,
       number,
       number,
@@ -214,6 +237,9 @@ async function main(): Promise<void> {
     console.log(`  SQLite open + read all + parse       ${ms(so)}   ${r(so, fl)} of floor`);
     console.log(`  box ${PUTS} single-note puts          ${ms(bp)}   ${r(bp, sp)} of SQLite`);
     console.log(`  SQLite ${PUTS} puts (WAL, NORMAL)     ${ms(sp)}`);
+    console.log(
+      `  open with a flipped first frame      ${ms(ro)}   ${r(ro, bo)} of a sound open   (${salvaged} of ${loaded} notes kept)`,
+    );
     console.log(
       `  goals: open <= 1.30x floor: ${bo <= 1.3 * fl ? 'met' : 'NOT met'}; ahead of SQLite on open: ${bo < so ? 'met' : 'NOT met'}, on puts: ${bp < sp ? 'met' : 'NOT met'}`,
     );

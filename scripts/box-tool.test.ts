@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/core/models/values';
 import { BoxStore } from '../src/core/services/box/box-store';
+import { AdapterRegistry, parseFrames } from '../src/core/services/box/codec';
 import { NodeBoxFileLayer } from '../src/core/services/box/file-layer-node';
 import { timestampAdapter } from '../src/core/services/box/timestamp-adapter';
 import { BoxBigInt, BoxDateTime, type BoxValue } from '../src/core/services/box/types';
@@ -79,7 +80,7 @@ describe('box tool', () => {
 
   it('checks: counts, then sound (0), the cut offset (1) or the error (2)', () => {
     const sound = tool('check', file);
-    expect(sound).toMatchObject({ code: 0, out: 'frames: 11\nlive: 8\ndead: 2\nsound\n' });
+    expect(sound).toMatchObject({ code: 0, out: 'frames: 11\nsalvageable: 0\nlive: 8\ndead: 2\nsound\n' });
 
     const bytes = readFileSync(file);
     const torn = join(dir, 'torn.box');
@@ -88,9 +89,27 @@ describe('box tool', () => {
     expect(cut.code).toBe(1);
     // The delete frame of "gone" (4 + 6 + 4 bytes) is torn: "gone" is live again.
     expect(cut.out).toBe(
-      `frames: 10\nlive: 9\ndead: 1\nrepair would cut at offset ${bytes.length - 14} (file is ${bytes.length - 5} bytes)\n`,
+      `frames: 10\nsalvageable: 0\nlive: 9\ndead: 1\nrepair would cut at offset ${bytes.length - 14} ` +
+        `(file is ${bytes.length - 5} bytes) and salvage no frames after the damage\n`,
     );
     expect(readFileSync(torn)).toEqual(bytes.subarray(0, bytes.length - 5));
+
+    // A flipped byte in the third frame (the first "b"): the eight frames behind it are salvaged,
+    // "b" written again among them, so every entry is still there.
+    const registry = new AdapterRegistry();
+    registry.register(timestampAdapter);
+    const starts: number[] = [];
+    parseFrames(bytes, registry, (_k, _v, offset) => starts.push(offset));
+    const flipped = join(dir, 'flipped.box');
+    const damaged = Buffer.from(bytes);
+    damaged[starts[2]! + 7]! ^= 0x01;
+    writeFileSync(flipped, damaged);
+    const salvage = tool('check', flipped);
+    expect(salvage.code).toBe(1);
+    expect(salvage.out).toBe(
+      `frames: 2\nsalvageable: 8\nlive: 8\ndead: 1\nrepair would cut at offset ${starts[2]} ` +
+        `(file is ${bytes.length} bytes) and salvage 8 sound frame(s) from offset ${starts[3]}\n`,
+    );
 
     const missing = tool('check', join(dir, 'missing.box'));
     expect(missing.code).toBe(2);

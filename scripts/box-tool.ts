@@ -1,6 +1,7 @@
 // Look into a box file without changing it (no lock, no repair):
 //   npm run box -- dump FILE    one line per live entry: key, a tab, the value in tagged JSON
-//   npm run box -- check FILE   frames, live and dead entries, then "sound" or where a repair would cut
+//   npm run box -- check FILE   frames, frames a repair would salvage, live and dead entries (after that
+//                               repair), then "sound" or where a repair would cut and what it would salvage
 // Exit status: 0 sound, 1 a repair would cut the file, 2 the file cannot be opened.
 import { readFileSync } from 'node:fs';
 import { crc32 } from 'node:zlib';
@@ -26,12 +27,20 @@ function main(argv: string[]): number {
     return 2;
   }
   const sound = result.end === result.size;
-  const verdict = sound ? 'sound' : `repair would cut at offset ${result.end} (file is ${result.size} bytes)`;
+  const salvage =
+    result.salvageStart === null
+      ? 'and salvage no frames after the damage'
+      : `and salvage ${result.salvaged} sound frame(s) from offset ${result.salvageStart}`;
+  const verdict = sound
+    ? 'sound'
+    : `repair would cut at offset ${result.end} (file is ${result.size} bytes) ${salvage}`;
   if (command === 'dump') {
     process.stdout.write(result.entries.map(([k, v]) => `${k}\t${v}\n`).join(''));
     if (!sound) process.stderr.write(`${verdict}\n`);
   } else {
-    process.stdout.write(`frames: ${result.frames}\nlive: ${result.live}\ndead: ${result.dead}\n${verdict}\n`);
+    process.stdout.write(
+      `frames: ${result.frames}\nsalvageable: ${result.salvaged}\nlive: ${result.live}\ndead: ${result.dead}\n${verdict}\n`,
+    );
   }
   return sound ? 0 : 1;
 }

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../src/core/errors';
@@ -11,7 +11,8 @@ import {
   startFakeUpstream,
   type FakeUpstream,
 } from '../src/core/services/web-test-support';
-import { aiProxy, aiProxySettingsFromEnv, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
+import { createFetchHttpClient, type HttpClient } from '../src/core/platform/http';
+import { aiProxySettingsFromEnv, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { buildServer } from './build-server';
 
 const KEY = 'sk-test-5ecret-key-0123456789';
@@ -27,8 +28,23 @@ async function upstreamWith(handler: Parameters<typeof startFakeUpstream>[0]): P
   return u;
 }
 
-/** The proxy on loopback, with everything it logs collected. */
-async function startProxy(settings: AiProxySettings): Promise<{ url: string; app: FastifyInstance; logged: string[] }> {
+/** An HTTP client that signs its requests in with a session token. */
+function sessionHttp(token: string): HttpClient {
+  const inner = createFetchHttpClient();
+  return { send: (r) => inner.send({ ...r, headers: { ...r.headers, authorization: `Bearer ${token}` } }) };
+}
+
+interface Proxy {
+  url: string;
+  app: FastifyInstance;
+  logged: string[];
+  /** Headers of a signed-in request. */
+  auth: Record<string, string>;
+  http: HttpClient;
+}
+
+/** The server with its AI proxy on loopback, a signed-in session, and every line it logs collected. */
+async function startProxy(settings: AiProxySettings): Promise<Proxy> {
   const logged: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -36,13 +52,23 @@ async function startProxy(settings: AiProxySettings): Promise<{ url: string; app
       done();
     },
   });
-  const app = Fastify({ logger: { level: 'trace', stream } });
-  await app.register(aiProxy, settings);
+  const app = await buildServer({
+    settings: { dataDir: ':memory:', staticDir: null, scryptCost: 1024 },
+    ai: settings,
+    log: (line) => stream.write(line),
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.push(() => app.close());
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, app, logged };
+  const { token } = await app.vimra.accounts.createAnonymous();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    logged,
+    auth: { authorization: `Bearer ${token}` },
+    http: sessionHttp(token),
+  };
 }
 
 describe('the AI proxy without upstreams', () => {
@@ -61,10 +87,10 @@ describe('the AI proxy without upstreams', () => {
     expect(image.status).toBe(503);
     expect(await image.json()).toEqual({ success: false, message: 'Image generation is not set up on this server.' });
 
-    const chatError = await failureOf(new AIService({ baseUrl: proxy.url }).getChatResponse([]));
+    const chatError = await failureOf(new AIService({ baseUrl: proxy.url, http: proxy.http }).getChatResponse([]));
     expect((chatError as AppException).message).toBe('Network error: Exception: Failed with status: 503');
     const imageError = await failureOf(
-      new AIImageService({ baseUrl: proxy.url, files: new MemoryFiles() }).generateImage('x'),
+      new AIImageService({ baseUrl: proxy.url, http: proxy.http, files: new MemoryFiles() }).generateImage('x'),
     );
     expect(imageError).toEqual(new AppException('Failed to generate image: Status 503'));
   });
@@ -91,7 +117,7 @@ describe('the AI proxy forwarding chat', () => {
 
     const raw = await fetch(`${proxy.url}/v1/chat/completions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+      headers: { 'content-type': 'application/json; charset=utf-8', ...proxy.auth },
       body: JSON.stringify({ model: 'gpt-5.5', messages: [{ role: 'user', content: 'নমস্কার & hi' }] }),
     });
     const rawText = await raw.text();
@@ -107,20 +133,20 @@ describe('the AI proxy forwarding chat', () => {
       messages: [{ role: 'user', content: 'নমস্কার & hi' }],
     });
 
-    await expect(new AIService({ baseUrl: proxy.url }).getChatResponse([])).resolves.toBe('Hi there');
+    await expect(new AIService({ baseUrl: proxy.url, http: proxy.http }).getChatResponse([])).resolves.toBe('Hi there');
     expect(proxy.logged.join('\n')).not.toContain(KEY);
   });
 
   it('passes an upstream status on, and answers 502 when the upstream is down', async () => {
     const upstream = await upstreamWith((_req, res) => sendJson(res, 429, { error: { message: 'Rate limit' } }));
     const proxy = await startProxy({ ...NO_AI_SETTINGS, upstreamBaseUrl: upstream.baseUrl, apiKey: KEY });
-    const error = await failureOf(new AIService({ baseUrl: proxy.url }).getChatResponse([]));
+    const error = await failureOf(new AIService({ baseUrl: proxy.url, http: proxy.http }).getChatResponse([]));
     expect((error as AppException).message).toBe('Network error: Exception: Failed with status: 429');
 
     const down = await startProxy({ ...NO_AI_SETTINGS, upstreamBaseUrl: 'http://127.0.0.1:1', apiKey: KEY });
     const reply = await fetch(`${down.url}/v1/chat/completions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...down.auth },
       body: '{"messages":[]}',
     });
     expect(reply.status).toBe(502);
@@ -157,14 +183,18 @@ describe('the AI proxy forwarding image generation', () => {
 
   it('forwards the prompt, fetches the picture itself and never shows the key', async () => {
     const { cdn, generator, proxy } = await imageSetup();
-    const raw = await fetch(`${proxy.url}/api/ai/image/dalle?prompt=${encodeURIComponent('a cat & a dog')}`);
+    const raw = await fetch(`${proxy.url}/api/ai/image/dalle?prompt=${encodeURIComponent('a cat & a dog')}`, {
+      headers: proxy.auth,
+    });
     const body = (await raw.json()) as { success: boolean; output: string };
     expect(body.success).toBe(true);
     expect(body.output).toMatch(/^\/api\/ai\/image\/file\/[A-Za-z0-9_-]{24}$/);
     expect(JSON.stringify(body)).not.toContain(KEY);
 
     const files = new MemoryFiles('/docs');
-    const path = await new AIImageService({ baseUrl: proxy.url, files }).generateImage('a cat & a dog');
+    const path = await new AIImageService({ baseUrl: proxy.url, http: proxy.http, files }).generateImage(
+      'a cat & a dog',
+    );
     expect(Buffer.from(files.files.get(path)!)).toEqual(png);
 
     expect(generator.requests[0]!.url).toBe('/api/ai/image/dalle?prompt=a%20cat%20%26%20a%20dog');
@@ -182,7 +212,7 @@ describe('the AI proxy forwarding image generation', () => {
       `/api/ai/image/file/${encodeURIComponent(`${cdn.baseUrl}/out/p1.png`)}`,
       `/api/ai/image/fetch?url=${encodeURIComponent(`${cdn.baseUrl}/out/p1.png`)}`,
     ]) {
-      expect((await fetch(`${proxy.url}${path}`)).status).toBe(404);
+      expect((await fetch(`${proxy.url}${path}`, { headers: proxy.auth })).status).toBe(404);
     }
     expect(cdn.requests).toHaveLength(0);
   });
@@ -196,7 +226,7 @@ describe('the AI proxy forwarding image generation', () => {
       apiKey: KEY,
     });
     const error = await failureOf(
-      new AIImageService({ baseUrl: proxy.url, files: new MemoryFiles() }).generateImage('x'),
+      new AIImageService({ baseUrl: proxy.url, http: proxy.http, files: new MemoryFiles() }).generateImage('x'),
     );
     expect(error).toEqual(new AppException('No'));
     expect(generator.requests[0]!.headers.authorization).toBeUndefined();
@@ -209,7 +239,7 @@ describe('the AI proxy budget', () => {
       sendJson(res, 200, { choices: [{ message: { content: 'ok' } }] }),
     );
     const proxy = await startProxy({ ...NO_AI_SETTINGS, upstreamBaseUrl: upstream.baseUrl, requestsPerMinute: 2 });
-    const ai = new AIService({ baseUrl: proxy.url });
+    const ai = new AIService({ baseUrl: proxy.url, http: proxy.http });
     await ai.getChatResponse([]);
     await ai.getChatResponse([]);
     const error = await failureOf(ai.getChatResponse([]));

@@ -49,6 +49,24 @@ describe('serving the built app', () => {
   });
 });
 
+describe('the page policy', () => {
+  it('lets the app reach the hosts it was built for, as bare origins, and nothing else', async () => {
+    const app = await buildServer({
+      settings: { dataDir: ':memory:', staticDir: null, imageHosts: ['https://photos.example.com'] },
+      appHosts: { images: ['https://cdn.example.net/emoji/'], connect: ['https://ai.example.org/v1', 'javascript:x'] },
+      log: () => {},
+    });
+    try {
+      const csp = (await app.inject({ method: 'GET', url: '/home' })).headers['content-security-policy'] as string;
+      expect(csp).toContain("img-src 'self' data: blob: https://photos.example.com https://cdn.example.net;");
+      expect(csp).toContain("connect-src 'self' data: blob: https://ai.example.org;");
+      expect(csp).not.toContain('javascript');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('settings', () => {
   const cwd = '/srv/vimra';
 
@@ -117,6 +135,18 @@ describe('settings', () => {
     expect(() => parseSettings(argv, cwd, {})).toThrow(message);
   });
 
+  it('takes picture hosts as bare origins and a storage quota in MB', () => {
+    const s = parseSettings(
+      ['--image-host', 'https://pics.example.com/', '--image-host', 'https://cdn.example.net', '--quota-mb', '5'],
+      cwd,
+    ) as ServerSettings;
+    expect(s.imageHosts).toEqual(['https://pics.example.com', 'https://cdn.example.net']);
+    expect(s.storageQuotaBytes).toBe(5 * 1024 * 1024);
+    for (const bad of ["https://x.com/path 'unsafe-inline'", 'javascript:alert(1)', "* 'unsafe-eval'"]) {
+      expect(() => parseSettings(['--image-host', bad], cwd)).toThrow(SettingsError);
+    }
+  });
+
   it('opens to the network with a certificate and key', () => {
     const s = parseSettings(['--lan', '--cert', 'c.pem', '--key', 'k.pem'], cwd) as ServerSettings;
     expect(s.host).toBe('0.0.0.0');
@@ -134,49 +164,53 @@ function hasOpenssl(): boolean {
 }
 
 describe('HTTPS', () => {
-  it.skipIf(!hasOpenssl())('serves the API over TLS with the given certificate and key', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vimra-tls-'));
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    const app = await buildServer({
-      settings: { dataDir: ':memory:', staticDir: null },
-      tls: { cert: readFileSync(cert), key: readFileSync(key) },
-      log: () => {},
-    });
-    try {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const address = app.server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      const status = await new Promise<number>((resolve, reject) => {
-        get({ host: '127.0.0.1', port, path: '/v1/auth/session', ca: readFileSync(cert) }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        }).on('error', reject);
+  it.skipIf(!hasOpenssl())(
+    'serves the API over TLS with the given certificate and key, asking browsers to keep to HTTPS',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vimra-tls-'));
+      const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
+      const app = await buildServer({
+        settings: { dataDir: ':memory:', staticDir: null },
+        tls: { cert: readFileSync(cert), key: readFileSync(key) },
+        log: () => {},
       });
-      expect(status).toBe(401);
-    } finally {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      try {
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        const address = app.server.address();
+        const port = typeof address === 'object' && address ? address.port : 0;
+        const [status, hsts] = await new Promise<[number, unknown]>((resolve, reject) => {
+          get({ host: '127.0.0.1', port, path: '/v1/auth/session', ca: readFileSync(cert) }, (res) => {
+            res.resume();
+            resolve([res.statusCode ?? 0, res.headers['strict-transport-security']]);
+          }).on('error', reject);
+        });
+        expect(status).toBe(401);
+        expect(hsts).toBe('max-age=31536000');
+      } finally {
+        await app.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

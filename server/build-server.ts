@@ -18,7 +18,10 @@ import { Accounts, identityRoutes } from './identity';
 import { sealStoredRecoveryRecords } from './recovery';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ServerSettings } from './settings';
-import { storageRoutes } from './storage';
+import { clientErrorHandler, createGuardedServer, installWorkAllowance } from './connection-guard';
+import { applyBaseHeaders, installSecurityHeaders } from './security-headers';
+import { ANONYMOUS_FOLDER, storageRoutes } from './storage';
+import { UploadLimits, sweepUnreferenced } from './upload-limits';
 
 export interface ServerDeps {
   /** Any settings not given take their defaults; paths resolve against the working folder. */
@@ -29,6 +32,8 @@ export interface ServerDeps {
   readonly log?: (line: string) => void;
   /** PEM certificate and key; the server then speaks HTTPS. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | null;
+  /** Hosts the built app was pointed at (its build settings): the page policy lets it reach them. */
+  readonly appHosts?: { readonly images: readonly string[]; readonly connect: readonly string[] };
   /** Upstream AI endpoints and key; without them the AI routes answer 503. */
   readonly ai?: AiProxySettings;
 }
@@ -60,8 +65,8 @@ export const serverClock: Clock = {
 type OptionalPlugin = readonly [FastifyPluginAsync<never>, unknown];
 
 /** Features registered beside the cloud API when their settings are present. */
-function optionalPlugins(deps: ServerDeps, db: Database): OptionalPlugin[] {
-  const plugins: OptionalPlugin[] = [[aiProxy, { ...(deps.ai ?? NO_AI_SETTINGS), db }]];
+function optionalPlugins(deps: ServerDeps, db: Database, accounts: Accounts, clock: Clock): OptionalPlugin[] {
+  const plugins: OptionalPlugin[] = [[aiProxy, { ...(deps.ai ?? NO_AI_SETTINGS), db, accounts, clock }]];
   return plugins;
 }
 
@@ -91,12 +96,19 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const documents = new ServerDocuments(db, settings, clock);
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
+  const tls = deps.tls ?? null;
   const app = Fastify({
     logger: false,
     bodyLimit: settings.maxBodyBytes,
     routerOptions: { maxParamLength: 2000 },
     trustProxy: false,
-    ...(deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {}),
+    serverFactory: (handler) => createGuardedServer(settings, tls, handler),
+    clientErrorHandler,
+    // A path with broken percent-encoding (such as half of a surrogate pair) gets the API's error form.
+    frameworkErrors: (error, request, reply) => {
+      applyBaseHeaders(reply);
+      return sendError(request, reply, error);
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
@@ -106,12 +118,38 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     await recoverySealing;
     await db.close();
   });
-  installErrorHandling(app, log, settings.requestTimeoutMs);
+  installErrorHandling(app, log, {
+    drainLimitBytes: Math.max(2 * settings.maxBodyBytes, 64 * 1024 * 1024),
+    answerTimeoutMs: settings.answerTimeoutMs,
+  });
+  installWorkAllowance(app, settings.idleTimeoutMs);
+  installSecurityHeaders(app, {
+    imageHosts: [...settings.imageHosts, ...(deps.appHosts?.images ?? [])],
+    connectHosts: deps.appHosts?.connect ?? [],
+    tls: tls !== null,
+  });
 
   await app.register(identityRoutes, { db, accounts, settings, clock });
   await app.register(documentRoutes, { db, documents, grants, accounts, settings, clock });
-  await app.register(storageRoutes, { db, accounts, settings, clock });
-  for (const [plugin, options] of optionalPlugins(deps, db)) await app.register(plugin, options as never);
+  const limits = new UploadLimits(db, settings, clock);
+  await app.register(storageRoutes, { db, accounts, settings, clock, limits });
+  // Anonymous uploads that no note took up go after a day; looked for hourly (by every process:
+  // a second sweep of the same objects finds nothing left to do).
+  const sweep = async () => {
+    try {
+      const removed = await sweepUnreferenced(db, 'user-images', ANONYMOUS_FOLDER, clock);
+      if (removed > 0) log(`Removed ${removed} anonymous upload(s) that no note refers to`);
+    } catch (e) {
+      log(`Sweeping anonymous uploads failed: ${(e as Error).message}`);
+    }
+  };
+  const sweeper = setInterval(() => void sweep(), 3_600_000);
+  sweeper.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(sweeper));
+  for (const [plugin, options] of optionalPlugins(deps, db, accounts, clock)) {
+    await app.register(plugin, options as never);
+  }
 
   const staticDir = settings.staticDir === null ? null : resolve(settings.staticDir);
   const serveStatic = staticDir !== null && existsSync(staticDir);

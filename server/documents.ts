@@ -10,6 +10,7 @@ import {
   applyUpdate,
   checkDocumentPath,
   checkFilters,
+  isWellFormedText,
   matchesFilters,
   resolveWriteMap,
   timestampFromMicros,
@@ -520,6 +521,9 @@ interface PathParams {
 
 function decodeFilters(raw: readonly { field: string; value: unknown }[]): EqualityFilter[] {
   return raw.map((f, i) => {
+    if (!isWellFormedText(f.field) || (typeof f.value === 'string' && !isWellFormedText(f.value))) {
+      throw badRequest(`Filter ${i}: not well-formed Unicode (a lone surrogate)`);
+    }
     try {
       return { field: f.field, value: decodeValue(f.value) as DocValue };
     } catch (e) {

@@ -3,6 +3,7 @@
  * 4xx status (5xx only for faults of the server itself).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { DocumentStoreError } from '../src/core/cloud/document-store';
 import { WireError } from '../src/core/cloud/wire';
 import { DatabaseUnavailableError, UnstorableValueError } from './database/database';
@@ -80,6 +81,14 @@ function toAnswer(error: unknown): Answer {
       return { status: 413, code: 'payload-too-large', message: 'The request body is too large' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: 'unsupported-media-type', message: 'Unsupported content type' };
+    case 'FST_ERR_BAD_URL':
+      return {
+        status: 400,
+        code: 'invalid-argument',
+        message: 'The address is not valid (malformed percent-encoding)',
+      };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 400, code: 'invalid-argument', message: 'A part of the address is too long' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { status: 400, code: 'invalid-argument', message: 'Malformed JSON body' };
@@ -118,26 +127,59 @@ export function sendError(request: FastifyRequest, reply: FastifyReply, error: u
 export function installErrorHandling(
   app: FastifyInstance,
   log: (line: string) => void,
-  requestTimeoutMs: number,
+  options: { readonly drainLimitBytes: number; readonly answerTimeoutMs?: number } = { drainLimitBytes: 0 },
 ): void {
-  app.setErrorHandler((error, request, reply) => sendError(request, reply, error));
+  app.setErrorHandler(async (error, request, reply) => {
+    // A client still sending a body that is over the limit would see its
+    // connection reset instead of the 413: read (and drop) what it sends first.
+    if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      await drainBody(request.raw, options.drainLimitBytes);
+    }
+    return sendError(request, reply, error);
+  });
   // No request waits longer than this for the server's own work, whatever it waits on (a locked
   // row, a lost database). It counts from the received body, so a slow upload is not cut off.
-  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
-  app.addHook('preHandler', async (request, reply) => {
-    const timer = setTimeout(() => {
-      if (reply.sent) return;
-      const error = new ApiError(TIMED_OUT.status, TIMED_OUT.code, TIMED_OUT.message);
-      sendError(request, reply, error);
-    }, requestTimeoutMs);
-    timer.unref();
-    timers.set(request, timer);
-  });
-  app.addHook('onResponse', async (request) => clearTimeout(timers.get(request)));
+  const answerTimeoutMs = options.answerTimeoutMs;
+  if (answerTimeoutMs !== undefined) {
+    const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+    app.addHook('preHandler', async (request, reply) => {
+      const timer = setTimeout(() => {
+        if (reply.sent) return;
+        sendError(request, reply, new ApiError(TIMED_OUT.status, TIMED_OUT.code, TIMED_OUT.message));
+      }, answerTimeoutMs);
+      timer.unref();
+      timers.set(request, timer);
+    });
+    app.addHook('onResponse', async (request) => clearTimeout(timers.get(request)));
+  }
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 400) return;
     const path = (request.url.split('?')[0] ?? '').slice(0, 300);
     const e = request.vimraError;
     log(`${request.method} ${path} ${reply.statusCode}${e ? ` ${e.code}: ${e.detail}` : ''}`);
+  });
+}
+
+/** Reads the rest of a request body and drops it, up to `limit` more bytes. */
+function drainBody(raw: IncomingMessage, limit: number): Promise<void> {
+  if (raw.complete || raw.destroyed || limit <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      raw.off('data', onData);
+      raw.off('end', done);
+      raw.off('close', done);
+      raw.off('error', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) done();
+    };
+    raw.on('data', onData);
+    raw.once('end', done);
+    raw.once('close', done);
+    raw.once('error', done);
+    raw.resume();
   });
 }

@@ -7,6 +7,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from '../src/core/platform/clock';
 import { isUniqueViolation, type Database } from './database/database';
+import { isWellFormedText } from '../src/core/cloud/document-ops';
 import { ApiError, badRequest, errorSchema, unauthenticated } from './errors';
 import { RateLimiter } from './rate-limit';
 import type { ServerSettings } from './settings';
@@ -72,7 +73,7 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function normaliseEmail(email: string): string {
   const e = email.trim().toLowerCase();
-  if (e.length > 254 || !EMAIL_PATTERN.test(e))
+  if (e.length > 254 || !EMAIL_PATTERN.test(e) || !isWellFormedText(e))
     throw new ApiError(400, 'invalid-email', 'The e-mail address is not valid');
   return e;
 }
@@ -227,6 +228,9 @@ export class Accounts {
     uid: string,
     changes: { displayName?: string | null; photoURL?: string | null },
   ): Promise<Account> {
+    for (const v of [changes.displayName, changes.photoURL]) {
+      if (typeof v === 'string' && !isWellFormedText(v)) throw badRequest('Not well-formed Unicode (a lone surrogate)');
+    }
     if (changes.displayName !== undefined) {
       await this._db.run('UPDATE accounts SET display_name = ? WHERE uid = ?', [changes.displayName, uid]);
     }
@@ -355,6 +359,7 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
       await countAddress(request);
       const { email, password, displayName } = request.body;
       const name = displayName?.trim() ? displayName.trim() : null;
+      if (name !== null && !isWellFormedText(name)) throw badRequest('The name is not well-formed Unicode');
       const { account, token } = await accounts.create(email, password, name);
       return { token, user: publicUser(account), isNewUser: true };
     },

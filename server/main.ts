@@ -45,7 +45,12 @@ async function serve(settings: ServerSettings, announce: boolean): Promise<void>
       : null;
   let app;
   try {
-    app = await buildServer({ settings, tls, ai: aiProxySettingsFromEnv(process.env) });
+    app = await buildServer({
+      settings,
+      tls,
+      ai: aiProxySettingsFromEnv(process.env),
+      appHosts: appHostsFromEnv(),
+    });
   } catch (e) {
     fail(startupFailure(e));
   }
@@ -116,6 +121,16 @@ async function supervise(settings: ServerSettings): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** The build settings `npm start` built the app with name hosts the page policy must allow. */
+function appHostsFromEnv(): { images: string[]; connect: string[] } {
+  const read = (...names: string[]) =>
+    names.map((n) => process.env[n]?.trim()).filter((v): v is string => v !== undefined && v !== '');
+  return {
+    images: read('VITE_EMOJI_CDN_BASE_URL', 'VITE_PHOTO_HOST_BASE_URL'),
+    connect: read('VITE_AI_CHAT_BASE_URL', 'VITE_AI_IMAGE_BASE_URL', 'VITE_VIMRA_SERVER_URL'),
+  };
 }
 
 async function main(): Promise<void> {

@@ -73,7 +73,7 @@ beforeAll(async () => {
   await relay.start();
   const viaRelay = new URL(database.url);
   viaRelay.port = String(relay.port);
-  server = await startTestServer({ databaseUrl: viaRelay.href, requestTimeoutMs: 1500 });
+  server = await startTestServer({ databaseUrl: viaRelay.href, answerTimeoutMs: 1500 });
   const r = await fetch(`${server.url}/v1/auth/anonymous`, { method: 'POST' });
   ({
     token,

@@ -25,8 +25,8 @@ export interface ServerSettings {
   readonly databasePoolSize: number;
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   readonly workers: number;
-  /** Longest a request may take before it is answered 503, in milliseconds. */
-  readonly requestTimeoutMs: number;
+  /** Longest the server works on one answer (its database waits included) before it answers 503, in milliseconds. */
+  readonly answerTimeoutMs: number;
   /** The built app to serve (dist/); null serves the API only. */
   readonly staticDir: string | null;
   /** Certificate and key (PEM file paths) for HTTPS; required when the host is not loopback. */
@@ -45,6 +45,20 @@ export interface ServerSettings {
   readonly scryptCost: number;
   readonly recoveryGrantMinutes: number;
   readonly rateLimit: RateLimitSettings;
+  /** Longest a whole request (headers and body) may take, in milliseconds; then 408. */
+  readonly requestTimeoutMs: number;
+  /** Longest a connection may sit without a byte moving, in milliseconds. */
+  readonly idleTimeoutMs: number;
+  /** Open connections allowed from one address; more are answered 503 and closed. */
+  readonly maxConnectionsPerAddress: number;
+  /** Origins the app may show pictures from besides its own (picture, emoji and photo hosts). */
+  readonly imageHosts: readonly string[];
+  /** Bytes each account may keep in object storage. */
+  readonly storageQuotaBytes: number;
+  /** Uploads into the anonymous folder allowed per address and hour. */
+  readonly anonymousUploadsPerHour: number;
+  /** Bytes uploaded into the anonymous folder allowed per address and hour. */
+  readonly anonymousUploadBytesPerHour: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -54,7 +68,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   databaseUrl: null,
   databasePoolSize: 10,
   workers: 1,
-  requestTimeoutMs: 10_000,
+  answerTimeoutMs: 10_000,
   staticDir: 'dist',
   tlsCertFile: null,
   tlsKeyFile: null,
@@ -67,6 +81,13 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   scryptCost: 2 ** 15,
   recoveryGrantMinutes: 15,
   rateLimit: { windowMs: 5 * 60_000, perAddress: 30, perAccount: 5 },
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 10_000,
+  maxConnectionsPerAddress: 100,
+  imageHosts: ['https://images.unsplash.com'],
+  storageQuotaBytes: 1024 * 1024 * 1024,
+  anonymousUploadsPerHour: 20,
+  anonymousUploadBytesPerHour: 50 * 1024 * 1024,
 };
 
 export class SettingsError extends Error {
@@ -86,11 +107,14 @@ export const USAGE = `Usage: npm start -- [options]
   --database-url URL     keep everything in PostgreSQL instead (postgres://USER@HOST/DB;
                          or the environment variable VIMRA_DATABASE_URL)
   --workers N            server processes sharing the port (default 1; more need PostgreSQL)
-  --request-timeout-ms N longest a request may take before it is answered 503 (default 10000)
+  --answer-timeout-ms N  longest the server works on one answer before it says 503 (default 10000)
   --static DIR           built app to serve (default dist)
   --cert FILE --key FILE HTTPS certificate and private key (PEM)
   --allow-insecure-lan   plain HTTP on the network (only behind an HTTPS proxy)
   --max-upload-mb N      largest picture upload (default 10)
+  --quota-mb N           picture storage per account (default 1024)
+  --image-host URL       another origin the app may show pictures from (repeatable;
+                         default https://images.unsplash.com)
   --config FILE          JSON file with any of the settings above
   --help                 show this text`;
 
@@ -142,7 +166,7 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
         break;
       case 'databasePoolSize':
       case 'workers':
-      case 'requestTimeoutMs':
+      case 'answerTimeoutMs':
       case 'maxUploadBytes':
       case 'maxBodyBytes':
       case 'maxDocumentBytes':
@@ -150,8 +174,24 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
       case 'sessionTtlDays':
       case 'scryptCost':
       case 'recoveryGrantMinutes':
+      case 'requestTimeoutMs':
+      case 'idleTimeoutMs':
+      case 'maxConnectionsPerAddress':
+      case 'storageQuotaBytes':
+      case 'anonymousUploadsPerHour':
+      case 'anonymousUploadBytesPerHour':
         target[key] = positiveInt(key, value);
         break;
+      case 'imageHosts': {
+        const list = Array.isArray(value) ? value : [value];
+        for (const h of list) {
+          if (typeof h !== 'string' || !/^https?:\/\/[^/?#\s]+\/?$/i.test(h) || !URL.canParse(h)) {
+            throw new SettingsError('imageHosts must be http or https origins, e.g. https://images.example.com');
+          }
+        }
+        target.imageHosts = (list as string[]).map((h) => new URL(h).origin);
+        break;
+      }
       case 'rateLimit': {
         const r = (value ?? {}) as Record<string, unknown>;
         target.rateLimit = {
@@ -238,11 +278,17 @@ export function parseSettings(
       case '--workers':
         flags.workers = next();
         break;
-      case '--request-timeout-ms':
-        flags.requestTimeoutMs = next();
+      case '--answer-timeout-ms':
+        flags.answerTimeoutMs = next();
         break;
       case '--max-upload-mb':
         flags.maxUploadBytes = positiveInt('--max-upload-mb', next()) * 1024 * 1024;
+        break;
+      case '--quota-mb':
+        flags.storageQuotaBytes = positiveInt('--quota-mb', next()) * 1024 * 1024;
+        break;
+      case '--image-host':
+        flags.imageHosts = [...((flags.imageHosts as string[] | undefined) ?? []), next()];
         break;
       case '--config':
         configFile = resolve(cwd, next());

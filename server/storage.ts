@@ -9,8 +9,10 @@ import type { Clock } from '../src/core/platform/clock';
 import type { Database } from './database/database';
 import { ApiError, badRequest, errorSchema, permissionDenied } from './errors';
 import { requestAccount } from './identity';
+import { SANDBOXED_PICTURE_POLICY } from './security-headers';
 import type { Accounts } from './identity';
 import type { ServerSettings } from './settings';
+import type { UploadLimits } from './upload-limits';
 
 export const BUCKETS = ['user-images'] as const;
 export const ANONYMOUS_FOLDER = 'anonymous';
@@ -63,16 +65,18 @@ interface ObjectRow {
 
 export interface StorageRoutesOptions {
   readonly db: Database;
+  readonly limits: UploadLimits;
   readonly accounts: Accounts;
   readonly settings: ServerSettings;
   readonly clock: Clock;
 }
 
 export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOptions): Promise<void> {
-  const { db, accounts, settings, clock } = opts;
+  const { db, accounts, settings, clock, limits } = opts;
   const find = (bucket: string, path: string) =>
-    db.get<ObjectRow>(
-      'SELECT owner, content_type, cache_control, etag, bytes FROM objects WHERE bucket = ? AND path = ?',
+    db.get<ObjectRow & { size: number }>(
+      'SELECT owner, content_type, cache_control, etag, bytes, length(bytes) AS size FROM objects ' +
+        'WHERE bucket = ? AND path = ?',
       [bucket, path],
     );
 
@@ -111,7 +115,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { bucket } = request.params;
       const path = request.params['*'];
       checkBucket(bucket);
@@ -127,22 +131,40 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
       const upsert = request.headers['x-upsert'] === 'true';
       const cacheControl = String(cacheSeconds(request.headers['cache-control']));
       const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-      const inserted = await db.run(
-        'INSERT INTO objects (bucket, path, owner, content_type, cache_control, etag, bytes, created_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        [bucket, path, folder, contentType, cacheControl, etag, body, clock.nowMillis()],
-      );
-      if (inserted === 0) {
+      const anonymous = folder === ANONYMOUS_FOLDER;
+      if (anonymous) {
+        const over = await limits.checkAnonymous(request.ip, body.length);
+        if (over) {
+          reply.header('retry-after', String(over.retryAfterSeconds));
+          throw new ApiError(
+            429,
+            'too-many-requests',
+            'Too many uploads without signing in from this address; sign in or try again later',
+          );
+        }
+      }
+      const exists = () => new ApiError(409, 'already-exists', 'The resource already exists');
+      const existing = await find(bucket, path);
+      if (existing) {
         // The anonymous folder is shared, so nobody may replace objects in it.
-        const replaced =
-          upsert && folder !== ANONYMOUS_FOLDER
-            ? await db.run(
-                'UPDATE objects SET content_type = ?, cache_control = ?, etag = ?, bytes = ? ' +
-                  'WHERE bucket = ? AND path = ? AND owner = ?',
-                [contentType, cacheControl, etag, body, bucket, path, folder],
-              )
-            : 0;
-        if (replaced === 0) throw new ApiError(409, 'already-exists', 'The resource already exists');
+        if (!upsert || existing.owner !== folder || anonymous) throw exists();
+        await limits.checkQuota(folder, body.length, existing.size);
+        const replaced = await db.run(
+          'UPDATE objects SET content_type = ?, cache_control = ?, etag = ?, bytes = ? ' +
+            'WHERE bucket = ? AND path = ? AND owner = ?',
+          [contentType, cacheControl, etag, body, bucket, path, folder],
+        );
+        if (replaced === 0) throw exists();
+      } else {
+        if (!anonymous) await limits.checkQuota(folder, body.length);
+        // Two uploads to one path at once, in any process: the second finds the first's row.
+        const inserted = await db.run(
+          'INSERT INTO objects (bucket, path, owner, content_type, cache_control, etag, bytes, created_at) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          [bucket, path, folder, contentType, cacheControl, etag, body, clock.nowMillis()],
+        );
+        if (inserted === 0) throw exists();
+        if (anonymous) await limits.countAnonymous(request.ip, body.length);
       }
       return { Key: `${bucket}/${path}` };
     },
@@ -169,7 +191,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
         .header('cache-control', `public, max-age=${object.cache_control}`)
         .header('etag', object.etag)
         .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox");
+        .header('content-security-policy', SANDBOXED_PICTURE_POLICY);
       if (request.headers['if-none-match'] === object.etag) return reply.code(304).send();
       return reply.type(object.content_type).send(object.bytes);
     },

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createServerCloud, MemoryKeyValueStorage } from '../src/core/cloud/server';
 import type { ServerCloudServices } from '../src/core/cloud/server';
 import { FakeClock } from '../src/core/platform/clock';
+import type { AiProxySettings } from './ai-proxy';
 import { buildServer } from './build-server';
 import type { ServerSettings } from './settings';
 import pg from 'pg';
@@ -89,7 +90,7 @@ const postgresByDataDir = new Map<string, { url: string; drop: () => Promise<voi
 
 export async function startTestServer(
   settings: Partial<ServerSettings> = {},
-  options: { dataDir?: string; clock?: FakeClock } = {},
+  options: { dataDir?: string; clock?: FakeClock; ai?: AiProxySettings } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vimra-server-test-'));
   const clock = options.clock ?? new FakeClock(1_750_000_000_000_000n);
@@ -110,6 +111,7 @@ export async function startTestServer(
     },
     clock,
     log: (line) => logLines.push(line),
+    ...(options.ai ? { ai: options.ai } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

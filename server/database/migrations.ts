@@ -130,6 +130,32 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'upload counts of the anonymous folder; objects by owner',
+    sqlite: [
+      // The storage quota sums an owner's objects.
+      'CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner, created_at)',
+      // Uploads into the shared anonymous folder, counted per address and hour.
+      `CREATE TABLE IF NOT EXISTS anonymous_uploads (
+        address TEXT NOT NULL,
+        window_start INTEGER NOT NULL,
+        uploads INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (address, window_start)
+      )`,
+    ],
+    postgres: [
+      'CREATE INDEX objects_by_owner ON objects (owner, created_at)',
+      `CREATE TABLE anonymous_uploads (
+        address TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        uploads INTEGER NOT NULL,
+        bytes BIGINT NOT NULL,
+        PRIMARY KEY (address, window_start)
+      )`,
+    ],
+  },
+  {
+    version: 4,
     name: 'rate-limit counters and AI picture tokens shared by every server process',
     sqlite: [
       `CREATE TABLE rate_limits (
@@ -141,6 +167,7 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE TABLE ai_picture_tokens (
         token_digest TEXT PRIMARY KEY,
         url TEXT NOT NULL,
+        uid TEXT NOT NULL,
         expires_at INTEGER NOT NULL
       )`,
       'CREATE INDEX ai_picture_tokens_by_expiry ON ai_picture_tokens (expires_at)',
@@ -157,6 +184,7 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE TABLE ai_picture_tokens (
         token_digest TEXT PRIMARY KEY,
         url TEXT NOT NULL,
+        uid TEXT NOT NULL,
         expires_at BIGINT NOT NULL
       )`,
       'CREATE INDEX ai_picture_tokens_by_expiry ON ai_picture_tokens (expires_at)',

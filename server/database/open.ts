@@ -7,7 +7,7 @@ import { PostgresDatabase } from './postgres';
 import { openSqlite } from './sqlite';
 
 export async function openDatabase(
-  settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'requestTimeoutMs'>,
+  settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'answerTimeoutMs'>,
   now: number,
 ): Promise<Database> {
   const db: Database =
@@ -15,7 +15,7 @@ export async function openDatabase(
       ? new PostgresDatabase({
           url: settings.databaseUrl,
           poolSize: settings.databasePoolSize,
-          timeoutMs: settings.requestTimeoutMs,
+          timeoutMs: settings.answerTimeoutMs,
         })
       : openSqlite(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
   try {

@@ -64,6 +64,25 @@ describe.runIf(TEST_ENGINE === 'sqlite')('an SQLite file from an earlier server'
     expect(await db.all('SELECT id, revision FROM documents')).toEqual([{ id: 'a', revision: 9 }]);
     const recorded = await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
     expect(recorded.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
+    const tables = await db.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE name IN ('anonymous_uploads', 'objects_by_owner', 'rate_limits') ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual(['anonymous_uploads', 'objects_by_owner', 'rate_limits']);
+    await db.close();
+  });
+
+  it('takes a file with upload counts (schema 3) and adds what came after', async () => {
+    const file = oldFile(3, true);
+    const raw = new BetterSqlite3(join(file, 'vimra.sqlite'));
+    raw.exec(`CREATE TABLE anonymous_uploads (address TEXT NOT NULL, window_start INTEGER NOT NULL,
+      uploads INTEGER NOT NULL, bytes INTEGER NOT NULL, PRIMARY KEY (address, window_start))`);
+    raw.exec("INSERT INTO anonymous_uploads VALUES ('127.0.0.1', 0, 2, 10)");
+    raw.close();
+    const db = openSqlite(file);
+    const { applied } = await migrate(db, 1);
+    expect(applied).toEqual([1, ...MIGRATIONS.filter((m) => m.version > 3).map((m) => m.version)]);
+    expect(await db.all('SELECT uploads FROM anonymous_uploads')).toEqual([{ uploads: 2 }]);
+    expect(await db.all('SELECT key FROM rate_limits')).toEqual([]);
     await db.close();
   });
 

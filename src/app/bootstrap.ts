@@ -16,7 +16,7 @@ import { errorText } from '../core/errors';
 import { setPlatformClipboard, createBrowserClipboard } from '../core/platform/clipboard';
 import { BrowserConnectivityMonitor, setConnectivityMonitor } from '../core/platform/connectivity';
 import { debugLog } from '../core/platform/debug-log';
-import { createFetchHttpClient, setHttpClient } from '../core/platform/http';
+import { createFetchHttpClient, setHttpClient, withSessionFor } from '../core/platform/http';
 import { setImagePicker } from '../core/platform/image-picker';
 import { createBrowserImagePicker } from '../core/platform/image-picker-browser';
 import { createBrowserLauncher, setPlatformLauncher } from '../core/platform/open-file';
@@ -151,7 +151,14 @@ export function browserStartupSteps(): StartupSteps {
       setPreferences(new LocalStoragePreferencesStore());
       setSecureStorage(createBrowserSecureStorage());
       setConnectivityMonitor(new BrowserConnectivityMonitor());
-      setHttpClient(createFetchHttpClient());
+      // The AI proxy is on the app's server and asks for the session; other hosts never see it.
+      setHttpClient(
+        withSessionFor(
+          createFetchHttpClient(),
+          () => (connection ? new URL(connection.baseUrl, location.href).origin : null),
+          () => connection?.token ?? null,
+        ),
+      );
       setPlatformClipboard(createBrowserClipboard());
       setPlatformLauncher(createBrowserLauncher());
       setPlatformPrint(createBrowserPrint());

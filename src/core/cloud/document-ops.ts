@@ -24,10 +24,21 @@ export function checkCollection(collection: string): void {
   }
 }
 
+/** Half of a surrogate pair without its other half: text that UTF-8 cannot carry. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 export function checkDocumentPath(collection: string, id: string): void {
   checkCollection(collection);
   if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH || id.includes('/')) {
     throw invalid(`Invalid document id: ${JSON.stringify(id)}`);
+  }
+  // Stored and sent as UTF-8, such an id would turn into another one (two of them into the same).
+  if (!isWellFormedText(id)) {
+    throw invalid(`Invalid document id ${JSON.stringify(id)}: not well-formed Unicode (a lone surrogate)`);
   }
   if (id === '.' || id === '..' || /^__.*__$/.test(id)) throw invalid(`Reserved document id: ${JSON.stringify(id)}`);
 }

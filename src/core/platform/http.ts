@@ -121,3 +121,30 @@ const utf8Lenient = new TextDecoder('utf-8');
 export function responseText(response: HttpResponse): string {
   return utf8Lenient.decode(response.bytes);
 }
+
+/**
+ * Sends the session's bearer token with requests to the app's own server
+ * (the AI proxy wants to know who is asking), and never to any other host.
+ */
+export function withSessionFor(
+  client: HttpClient,
+  serverOrigin: () => string | null,
+  token: () => string | null,
+): HttpClient {
+  return {
+    send(request) {
+      const origin = serverOrigin();
+      const session = origin === null ? null : token();
+      if (session === null || request.headers?.authorization !== undefined) return client.send(request);
+      let target: string | null;
+      try {
+        const base = (globalThis as { location?: { href?: string } }).location?.href;
+        target = new URL(request.url, base).origin;
+      } catch {
+        target = null;
+      }
+      if (target !== origin) return client.send(request);
+      return client.send({ ...request, headers: { ...request.headers, authorization: `Bearer ${session}` } });
+    },
+  };
+}

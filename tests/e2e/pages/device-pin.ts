@@ -34,7 +34,8 @@ function pinBundle(): Promise<string> {
 
 /** Saves `pin` as the device PIN (the page must be on the app's origin). */
 export async function setDevicePin(page: Page, pin: string): Promise<void> {
-  await page.addScriptTag({ content: await pinBundle() });
+  // Evaluated by the test driver, not as an inline script, which the page's policy refuses.
+  await page.evaluate(await pinBundle());
   await page.evaluate(
     (p) => (window as unknown as { __vimraSavePin(p: string): Promise<void> }).__vimraSavePin(p),
     pin,

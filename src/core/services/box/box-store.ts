@@ -5,6 +5,7 @@ import { debugLog } from '../../platform/debug-log';
 import { getClock } from '../../platform/clock';
 import { AdapterRegistry, parseFrames } from './codec';
 import { BoxImpl } from './box';
+import { findSalvage, replaySalvage } from './salvage';
 import { BoxError, BoxFormatError } from './errors';
 import { BOX_FILE_EXTENSION, COMPACTION_SUFFIX, LOCK_FILE_EXTENSION } from './format';
 import { defaultBoxFileLayer, type BoxFileHandle, type BoxFileLayer, type BoxLock } from './file-layer';
@@ -120,6 +121,7 @@ export class BoxStore {
       });
       const { end } = parseFrames(bytes, this.registry, (k, v, o, l) => box.loadFrame(k, v, o, l));
 
+      let fileEnd = end;
       if (end < bytes.length) {
         if (!crashRecovery) {
           throw new BoxFormatError(`Box "${name}" is damaged at offset ${end} of ${bytes.length} bytes`);
@@ -127,13 +129,28 @@ export class BoxStore {
         // Keep what is cut off beside the box: one bad byte must not destroy the notes after it.
         const sidePath = await this.freeSidePath(layer, dir, name);
         await layer.writeFile(sidePath, bytes.subarray(end));
-        await handle.truncate(end);
+        const salvage = findSalvage(bytes, end, this.registry);
+        if (salvage) {
+          // The sound frames behind the damage move up over it, byte for byte; the side file
+          // already holds everything, so a crash in between loses nothing.
+          const moved = bytes.slice(salvage.start);
+          const written = await handle.write(end, moved);
+          if (written !== moved.length) throw new BoxError(`Only ${written} of ${moved.length} bytes salvaged`);
+          replaySalvage(bytes, salvage, end, this.registry, (k, v, o, l) => box.loadFrame(k, v, o, l));
+          fileEnd = end + moved.length;
+        }
+        await handle.truncate(fileEnd);
+        const side = sidePath.slice(sidePath.lastIndexOf('/') + 1);
         debugLog(
           `Box "${name}" recovered: damaged data from offset ${end} cut off (${bytes.length - end} bytes kept in ` +
-            `${sidePath.slice(sidePath.lastIndexOf('/') + 1)})`,
+            `${side})` +
+            (salvage
+              ? `; ${salvage.frames} sound frame(s) after the damage salvaged from offset ${salvage.start}, ` +
+                `${salvage.start - end} bytes dropped`
+              : ''),
         );
       }
-      box.finishLoad(end);
+      box.finishLoad(fileEnd);
       this.opened.set(name, box);
       return box;
     } catch (e) {

@@ -258,40 +258,107 @@ describe('repair at open', () => {
     return { ends, bytes };
   }
 
-  it.each([
-    ['a torn last frame', (b: Uint8Array) => b.slice(0, b.length - 3), ['a', 'b'], 1],
-    [
-      'a CRC mismatch in a middle frame (sound frames after it go too)',
-      (b: Uint8Array) => {
-        const c = b.slice();
-        c[30] = c[30]! ^ 0xff;
-        return c;
-      },
-      ['a'],
-      0,
-    ],
-  ])('%s: cut to the last sound frame, one debug line, cut bytes kept', async (_n, damage, keys, lastSound) => {
-    const { ends, bytes } = await writeThree();
-    expect(ends[0]).toBeLessThan(30);
-    expect(ends[1]).toBeGreaterThan(30);
-    const damaged = damage(bytes);
-    writeFileSync(file(), damaged);
-    log.lines.length = 0;
+  it.each([['a torn last frame', (b: Uint8Array) => b.slice(0, b.length - 3), ['a', 'b'], 1]])(
+    '%s: cut to the last sound frame, one debug line, cut bytes kept',
+    async (_n, damage, keys, lastSound) => {
+      const { ends, bytes } = await writeThree();
+      expect(ends[0]).toBeLessThan(30);
+      expect(ends[1]).toBeGreaterThan(30);
+      const damaged = damage(bytes);
+      writeFileSync(file(), damaged);
+      log.lines.length = 0;
 
-    const box = await open();
-    expect(box.keys()).toEqual(keys);
-    const cut = ends[lastSound]!;
-    expect(statSync(file()).size).toBe(cut);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toContain(`offset ${cut}`);
-    const side = join(dir, 'test_box.corrupt-1700000000000');
-    expect(log.lines[0]).toContain('test_box.corrupt-1700000000000');
-    expect(new Uint8Array(readFileSync(side))).toEqual(damaged.subarray(cut));
+      const box = await open();
+      expect(box.keys()).toEqual(keys);
+      const cut = ends[lastSound]!;
+      expect(statSync(file()).size).toBe(cut);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toContain(`offset ${cut}`);
+      const side = join(dir, 'test_box.corrupt-1700000000000');
+      expect(log.lines[0]).toContain('test_box.corrupt-1700000000000');
+      expect(new Uint8Array(readFileSync(side))).toEqual(damaged.subarray(cut));
 
-    // New writes follow the last sound frame.
-    await box.put('d', 'fourth');
-    await box.close();
-    expect((await open()).keys()).toEqual([...keys, 'd']);
+      // New writes follow the last sound frame.
+      await box.put('d', 'fourth');
+      await box.close();
+      expect((await open()).keys()).toEqual([...keys, 'd']);
+    },
+  );
+
+  describe('a flipped byte', () => {
+    const KEYS = ['k0', 'k1', 'k2', 'k3', 'k4', 'k5'];
+
+    async function writeSix(): Promise<{ frames: [number, number][]; bytes: Uint8Array }> {
+      const box = await open();
+      for (const [i, k] of KEYS.entries()) await box.put(k, noteMap(i));
+      await box.close();
+      const bytes = bytesOf();
+      return { frames: scan(bytes).frames.map(([, , o, l]) => [o, l]), bytes };
+    }
+
+    // Where in the frame: its length field, its key, its value, its CRC.
+    const spots: [string, (offset: number, length: number) => number][] = [
+      ['length field', (o) => o + 1],
+      ['key', (o) => o + 6],
+      ['value', (o, l) => o + Math.floor(l / 2)],
+      ['CRC', (o, l) => o + l - 2],
+    ];
+
+    it.each([
+      ['the first frame', 0],
+      ['a middle frame', 2],
+      ['the last frame', 5],
+    ])('in %s costs only that entry', async (_label, hit) => {
+      for (const [spot, at] of spots) {
+        rmSync(dir, { recursive: true, force: true });
+        const { frames, bytes } = await writeSix();
+        const [offset, length] = frames[hit]!;
+        const damaged = bytes.slice();
+        damaged[at(offset, length)]! ^= 0x10;
+        writeFileSync(file(), damaged);
+        log.lines.length = 0;
+
+        const box = await open();
+        const expected = KEYS.filter((_, i) => i !== hit);
+        expect(box.keys(), spot).toEqual(expected);
+        for (const k of expected) expect(box.get(k), spot).toEqual(noteMap(KEYS.indexOf(k)));
+        // The file is sound again: the damaged frame is gone, the rest moved up byte for byte.
+        const repaired = bytesOf();
+        expect(scan(repaired).end, spot).toBe(repaired.length);
+        expect(repaired.length, spot).toBe(bytes.length - length);
+        expect(log.lines, spot).toHaveLength(1);
+        if (hit < 5) expect(log.lines[0], spot).toContain(`${5 - hit} sound frame(s) after the damage salvaged`);
+        // Every cut byte stays in the side file.
+        const side = join(dir, 'test_box.corrupt-1700000000000');
+        expect(new Uint8Array(readFileSync(side)), spot).toEqual(damaged.subarray(offset));
+
+        await box.put('new', 'after repair');
+        await stores.pop()!.closeAll();
+        expect((await open()).keys(), spot).toEqual([...expected, 'new'].sort());
+        await stores.pop()!.closeAll();
+      }
+    });
+
+    it('trusts no frame hidden inside a value: only a chain of sound frames to the end of the file', async () => {
+      // "ghost" is a complete, CRC-sound frame stored as the bytes of another entry's value.
+      const ghostBox = await open('ghost_src');
+      await ghostBox.put('ghost', 'boo');
+      await ghostBox.close();
+      const ghostFrame = bytesOf('ghost_src');
+      const box = await open();
+      await box.put('a', 'first');
+      await box.put('carrier', ghostFrame);
+      await box.put('c', 'third');
+      await box.close();
+      const bytes = bytesOf();
+      const [, carrier] = scan(bytes).frames.map(([, , o, l]) => [o, l] as const);
+      const damaged = bytes.slice();
+      damaged[carrier![0] + 6]! ^= 0x01; // in the carrier's key, before the ghost
+      writeFileSync(file(), damaged);
+
+      const reopened = await open();
+      expect(reopened.keys()).toEqual(['a', 'c']);
+    });
   });
 
   it('without crash recovery, fails and leaves the file alone', async () => {

@@ -7,6 +7,7 @@
 import { AdapterRegistry, ByteReader, compareKeys, parseFrames } from './codec';
 import { BoxFormatError } from './errors';
 import { Kind } from './format';
+import { findSalvage, replaySalvage } from './salvage';
 import { timestampAdapter } from './timestamp-adapter';
 import type { BoxKey } from './types';
 
@@ -18,6 +19,10 @@ export interface BoxInspection {
   readonly size: number;
   /** Where a repair would cut the file; equals size when the file is sound. */
   readonly end: number;
+  /** Sound frames behind the damage that a repair would keep (0 for a sound file). */
+  readonly salvaged: number;
+  /** Where those frames begin, or null. */
+  readonly salvageStart: number | null;
   /** Live entries in box key order: the key as JSON, the value as tagged JSON. */
   readonly entries: readonly [string, string][];
 }
@@ -108,7 +113,7 @@ export function inspectBox(bytes: Uint8Array, registry = defaultInspectRegistry(
   const live = new Map<BoxKey, string>();
   let dead = 0;
   const reader = new ByteReader(bytes, registry);
-  const { end, frames } = parseFrames(bytes, registry, (key, _value, offset, length) => {
+  const visit = (key: BoxKey, offset: number, length: number) => {
     reader.reset(offset + 4, offset + length - 4);
     reader.readKey();
     if (reader.remaining === 0) {
@@ -117,7 +122,12 @@ export function inspectBox(bytes: Uint8Array, registry = defaultInspectRegistry(
     }
     if (live.has(key)) dead++;
     live.set(key, readTagged(reader, registry));
-  });
+  };
+  const { end, frames } = parseFrames(bytes, registry, (key, _value, offset, length) => visit(key, offset, length));
+  // What an open would salvage after the damage, read where it lies now.
+  const salvage = end < bytes.length ? findSalvage(bytes, end, registry) : null;
+  if (salvage)
+    replaySalvage(bytes, salvage, salvage.start, registry, (key, _v, offset, length) => visit(key, offset, length));
   const keys = [...live.keys()].sort(compareKeys);
   return {
     frames,
@@ -125,6 +135,8 @@ export function inspectBox(bytes: Uint8Array, registry = defaultInspectRegistry(
     dead,
     size: bytes.length,
     end,
+    salvaged: salvage?.frames ?? 0,
+    salvageStart: salvage?.start ?? null,
     entries: keys.map((k) => [JSON.stringify(k), live.get(k)!]),
   };
 }
