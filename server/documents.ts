@@ -189,7 +189,8 @@ export class ServerDocuments {
     }
     const now = timestampFromMicros(this._clock.nowMicros());
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
-    if (writes.length === 1) {
+    // On SQLite one transaction is one commit and holds no connection, so it is the cheaper way there.
+    if (writes.length === 1 && this._db.engine === 'postgres') {
       const revision = await this._writeOne(uid, writes[0] as Write, resolved[0] as DocMap | null);
       if (revision !== null) return [revision];
     }
@@ -284,8 +285,8 @@ export class ServerDocuments {
   }
 
   /**
-   * One write on its own (the sync pass's usual request): a compare-and-set
-   * without a transaction. The document is read, the write applied to it, and
+   * One write on its own (the sync pass's usual request) on PostgreSQL: a
+   * compare-and-set without a transaction (two statements, no connection held). The document is read, the write applied to it, and
    * stored only if its revision is still the one read; otherwise it is read
    * again. Null when it lost twice: a busy document then queues on its row
    * lock instead (no writer starves).
