@@ -12,7 +12,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -333,6 +333,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vimra-engines-bench-'));
   let cluster: string | null = null;
   try {
+    // Other work on the machine moves these numbers; the load says how much there was.
+    const load = () => `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
+    process.on('exit', () => console.log(`(${load()} at the end)`));
+    console.log(`(${load()} at the start)`);
     console.log(
       `${CLIENTS} clients × ${SETS_PER_CLIENT} merge sets of a ${f(noteText(1, 'x').length / 1024)} KB note; ` +
         `query of ${QUERY_NOTES} notes; medians of ${ROUNDS} rounds`,
