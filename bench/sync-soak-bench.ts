@@ -332,7 +332,9 @@ export async function runSyncSoak(options: { seed: number; opsPerDevice: number 
         if (note) {
           // Archive, or (as the editor does) bring back from the archive.
           await drive(
-            note.isArchived ? p.updateNote(note.copyWith({ isArchived: false })) : p.archiveNote(note.id),
+            note.isArchived
+              ? p.updateNote(note.copyWith({ isArchived: false }))
+              : p.archiveNote(note.id).then(() => {}),
             devices,
             0.1,
           );

@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
 import { aiProxy, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { basename, join, resolve } from 'node:path';
-import type { Clock } from '../src/core/platform/clock';
+import { systemTimers, type Clock, type Timers } from '../src/core/platform/clock';
+import { NotePurge } from './purge';
 import type { Database, PubSub } from './database/database';
 import { openDatabase } from './database/open';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
@@ -36,6 +37,8 @@ export interface ServerDeps {
   readonly appHosts?: { readonly images: readonly string[]; readonly connect: readonly string[] };
   /** Upstream AI endpoints and key; without them the AI routes answer 503. */
   readonly ai?: AiProxySettings;
+  /** Timers of the server's schedules (the purge of old deleted notes). */
+  readonly timers?: Timers;
 }
 
 /** What the server holds, for tools and tests (e.g. disabling an account). */
@@ -46,6 +49,7 @@ export interface VimraContext {
   readonly pubsub: PubSub;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
+  readonly purge: NotePurge;
   /** The background sealing of recovery records kept in the old form; resolves with how many. */
   readonly recoverySealing: Promise<number>;
 }
@@ -93,7 +97,8 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     return 0;
   });
   const accounts = new Accounts(db, settings, clock);
-  const documents = new ServerDocuments(db, settings, clock);
+  const purge = new NotePurge(db, clock);
+  const documents = new ServerDocuments(db, settings, clock, purge);
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
   const tls = deps.tls ?? null;
@@ -112,8 +117,37 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, pubsub: db.pubsub, accounts, documents, recoverySealing });
+  app.decorate('vimra', { settings, db, pubsub: db.pubsub, accounts, documents, purge, recoverySealing });
+  // Notes deleted more than 30 days ago go for good: once at start, then on a schedule (in every
+  // process of a database: each note goes only while it is at the revision read, so two runs agree).
+  let purging = false;
+  const runPurge = async () => {
+    if (purging) return;
+    purging = true;
+    try {
+      const { notes, pictures } = await purge.purgeExpired();
+      if (notes > 0) log(`Purged ${notes} deleted notes and ${pictures} pictures`);
+    } catch (e) {
+      log(`Purge of deleted notes failed: ${(e as Error).message}`);
+    } finally {
+      purging = false;
+    }
+  };
+  const timers = deps.timers ?? systemTimers;
+  let purgeTimer: unknown = null;
+  const schedulePurge = () => {
+    purgeTimer = timers.setTimeout(() => {
+      void runPurge();
+      schedulePurge();
+    }, settings.purgeIntervalMinutes * 60_000);
+    (purgeTimer as { unref?: () => void } | null)?.unref?.();
+  };
+  app.addHook('onReady', async () => {
+    await runPurge();
+    schedulePurge();
+  });
   app.addHook('onClose', async () => {
+    if (purgeTimer !== null) timers.clearTimeout(purgeTimer);
     closing = true;
     await recoverySealing;
     await db.close();

@@ -21,6 +21,7 @@ import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/c
 import type { DocMap, DocValue } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
 import { RetryTransaction, type Database, type Queryable } from './database/database';
+import type { NotePurge } from './purge';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount, sha256Hex } from './identity';
 import type { Accounts } from './identity';
@@ -138,6 +139,8 @@ export class ServerDocuments {
     private readonly _db: Database,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
+    /** Takes away what a note deleted for good leaves behind (its pictures, its history). */
+    private readonly _purge: Pick<NotePurge, 'removeLeftovers'> | null = null,
   ) {}
 
   /** The stored document, or null. */
@@ -190,13 +193,16 @@ export class ServerDocuments {
     const now = timestampFromMicros(this._clock.nowMicros());
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
     // On SQLite one transaction is one commit and holds no connection, so it is the cheaper way there.
-    if (writes.length === 1 && this._db.engine === 'postgres') {
+    // A delete takes the note's leftovers with it in its transaction.
+    if (writes.length === 1 && this._db.engine === 'postgres' && writes[0]?.type !== 'delete') {
       const revision = await this._writeOne(uid, writes[0] as Write, resolved[0] as DocMap | null);
       if (revision !== null) return [revision];
     }
     return this._db.transaction(async (tx) => {
       const stored = await this._lockedRows(tx, writes);
       const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
+      // Notes as they stood before a delete in this batch.
+      const deletedNotes = new Map<string, DocMap>();
       writes.forEach((w, i) => {
         const collection = w.collection as Collection;
         const key = keyOf(collection, w.id);
@@ -208,11 +214,17 @@ export class ServerDocuments {
         else if (w.type === 'set') after = applySet(before, resolved[i] as DocMap, w.merge);
         else after = applyUpdate(before, resolved[i] as DocMap, collection, w.id);
         checkWrite(uid, collection, w.id, before, after);
+        if (collection === 'notes' && after === null && before !== null && !deletedNotes.has(w.id)) {
+          deletedNotes.set(w.id, before);
+        }
         staged.set(key, { collection, id: w.id, doc: after });
       });
       const revisions = new Map<string, number>();
       for (const [key, { collection, id, doc }] of staged) {
         revisions.set(key, await this._store(tx, collection, id, doc, stored.get(key)?.revision ?? null));
+      }
+      for (const [id, before] of deletedNotes) {
+        if (staged.get(keyOf('notes', id))?.doc === null) await this._purge?.removeLeftovers(tx, id, before);
       }
       return writes.map((w) => revisions.get(keyOf(w.collection, w.id)) ?? NO_REVISION);
     });

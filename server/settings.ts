@@ -44,6 +44,8 @@ export interface ServerSettings {
   /** scrypt work factor N (a power of two). */
   readonly scryptCost: number;
   readonly recoveryGrantMinutes: number;
+  /** How often notes deleted more than 30 days ago are removed for good. */
+  readonly purgeIntervalMinutes: number;
   readonly rateLimit: RateLimitSettings;
   /** Longest a whole request (headers and body) may take, in milliseconds; then 408. */
   readonly requestTimeoutMs: number;
@@ -80,6 +82,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionTtlDays: 90,
   scryptCost: 2 ** 15,
   recoveryGrantMinutes: 15,
+  purgeIntervalMinutes: 60,
   rateLimit: { windowMs: 5 * 60_000, perAddress: 30, perAccount: 5 },
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 10_000,
@@ -174,6 +177,7 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
       case 'sessionTtlDays':
       case 'scryptCost':
       case 'recoveryGrantMinutes':
+      case 'purgeIntervalMinutes':
       case 'requestTimeoutMs':
       case 'idleTimeoutMs':
       case 'maxConnectionsPerAddress':

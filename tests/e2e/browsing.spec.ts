@@ -3,7 +3,10 @@ import { HomePage } from './support/home-page';
 import { seedNotebook, seedNotes, signUpInto } from './support/session';
 
 test.describe('notes tab', () => {
-  test('the add button makes a note and opens it; back shows it in the grid', async ({ page, server }) => {
+  test('the add button makes a note and opens it; back keeps it once it has something in it', async ({
+    page,
+    server,
+  }) => {
     await signUpInto(page, server);
     const home = new HomePage(page);
     await home.open();
@@ -14,15 +17,21 @@ test.describe('notes tab', () => {
     await expect(home.badge).toHaveText('0');
 
     const editorTitle = page.getByRole('textbox', { name: 'Title' });
-    for (let i = 1; i <= 2; i++) {
-      await home.addButton.click();
-      await expect(editorTitle).toBeVisible();
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await expect(editorTitle).toHaveCount(0);
-      await expect(home.badge).toHaveText(String(i));
-    }
-    await expect(home.grid.locator('.note-card')).toHaveCount(2);
-    await expect(home.card('Empty note').first()).toContainText('Tap to start writing…');
+    // Left with nothing in it, a new note does not stay behind as an empty card.
+    await home.addButton.click();
+    await expect(editorTitle).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(editorTitle).toHaveCount(0);
+    await expect(page.getByText('No Notes Yet')).toBeVisible();
+    await expect(home.badge).toHaveText('0');
+
+    await home.addButton.click();
+    await editorTitle.fill('Kept');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(editorTitle).toHaveCount(0);
+    await expect(home.badge).toHaveText('1');
+    await expect(home.grid.locator('.note-card')).toHaveCount(1);
+    await expect(home.card('Kept')).toBeVisible();
   });
 
   test('the add button shows on the notes tab only', async ({ page, server }) => {

@@ -31,6 +31,8 @@ test('a double tap on the add button opens one new note and leaves no second one
   await openHome(page);
   await page.getByRole('button', { name: 'New note' }).dblclick();
   await expect(page.getByPlaceholder('Title')).toBeVisible();
+  // Given a title, so that it is kept when the editor closes.
+  await page.getByPlaceholder('Title').fill('Once');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('button', { name: 'New note' })).toBeVisible();
   await expect(page.locator('.note-card')).toHaveCount(1);

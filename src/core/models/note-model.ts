@@ -108,7 +108,7 @@ export interface NoteModelFields {
 
 /**
  * Changes for copyWith. A field left out (or undefined) keeps its value.
- * fontFamily, notebookId and reminderAt also take null, which clears them.
+ * fontFamily, notebookId, reminderAt and deletedAt also take null, which clears them.
  * updatedAt left out means now.
  */
 export interface NoteChanges {
@@ -125,6 +125,7 @@ export interface NoteChanges {
   readonly hasReminder?: boolean;
   readonly reminderAt?: DateTimeUs | null;
   readonly updatedAt?: DateTimeUs;
+  readonly deletedAt?: DateTimeUs | null;
 }
 
 export class NoteModel implements NoteModelFields {
@@ -221,6 +222,7 @@ export class NoteModel implements NoteModelFields {
       hasReminder: changes.hasReminder ?? this.hasReminder,
       reminderAt: changes.reminderAt === undefined ? this.reminderAt : changes.reminderAt,
       updatedAt: changes.updatedAt ?? DateTimeUs.now(),
+      deletedAt: changes.deletedAt === undefined ? this.deletedAt : changes.deletedAt,
     });
   }
 

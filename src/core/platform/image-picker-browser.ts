@@ -27,12 +27,17 @@ function extensionOf(file: File): string {
   return /^[a-z0-9]{1,5}$/.test(ext) ? ext : 'png';
 }
 
-/** Opens the chooser; resolves with the file, or null when the person closes it. */
+/** Opens the chooser for pictures; resolves with the file, or null when the person closes it. */
 export function chooseImageFile(doc: Document = document): Promise<File | null> {
+  return chooseFile('image/*', doc);
+}
+
+/** Opens the system file chooser for the given types ("accept" of a file input). */
+export function chooseFile(accept: string, doc: Document = document): Promise<File | null> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     input.style.display = 'none';
     let settled = false;
     let focusTimer: ReturnType<typeof setTimeout> | undefined;

@@ -22,8 +22,36 @@ export function uploadTypeOf(path: string): { extension: string; contentType: st
   return { extension: '.png', contentType: 'image/png' };
 }
 
+const EXTENSION_BY_TYPE: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+};
+
 export class ImageUploadService {
   private constructor() {}
+
+  /**
+   * Uploads picture bytes held in memory (pictures of an imported backup).
+   * A random part keeps many uploads within one millisecond apart.
+   */
+  static async uploadBytes(bytes: Uint8Array, contentType: string): Promise<string> {
+    try {
+      const services = cloud();
+      const folder = services.identity.currentUser?.uid ?? ANONYMOUS_FOLDER;
+      const type = EXTENSION_BY_TYPE[contentType] ? contentType : 'image/png';
+      const unique = crypto.randomUUID().slice(0, 8);
+      const objectPath = `${folder}/img_${getClock().nowMillis()}_${unique}${EXTENSION_BY_TYPE[type] ?? '.png'}`;
+      await services.storage.upload(IMAGE_BUCKET, objectPath, bytes, {
+        contentType: type,
+        cacheControl: '3600',
+        upsert: false,
+      });
+      return services.storage.getPublicUrl(IMAGE_BUCKET, objectPath);
+    } catch (e) {
+      throw new AppException(`Image upload failed: ${e instanceof StorageError ? e.message : errorText(e)}`);
+    }
+  }
 
   /** Uploads the file at `filePath` and returns the stored object's public address. */
   static async uploadImage(filePath: string): Promise<string> {

@@ -140,6 +140,13 @@ export class LocalStore {
     }
   }
 
+  /** Removes the note for good; a note that is not stored is no error. */
+  async deleteNoteLocally(id: string): Promise<void> {
+    const box = this._notesBox;
+    if (!box) return;
+    await box.delete(id);
+  }
+
   /** The stored note with this id, or null (unreadable counts as missing). */
   getNote(id: string): NoteModel | null {
     const value = this._notesBox?.get(id);
@@ -166,6 +173,12 @@ export class LocalStore {
     for (const notebook of notebooks) byId.set(notebook.id, notebook.toMap());
     if (byId.size === 0) return;
     await box.putAll(byId);
+  }
+
+  async deleteNotebookLocally(id: string): Promise<void> {
+    const box = this._notebooksBox;
+    if (!box) return;
+    await box.delete(id);
   }
 
   getNotebooks(): NotebookModel[] {

@@ -54,11 +54,11 @@ export class HomePage {
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   }
 
-  /** Press and hold a card with the mouse until its options open. */
+  /** Press and hold a card with the mouse until its options open (near its top, clear of a notice below). */
   async holdCard(card: Locator): Promise<void> {
     const box = await card.boundingBox();
     if (!box) throw new Error('card not visible');
-    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 40));
     await this.page.mouse.down();
     await expect(this.page.getByRole('group', { name: 'Note options' })).toBeVisible();
     await this.page.mouse.up();

@@ -19,6 +19,8 @@ export interface TestAccount {
   readonly token: string;
   readonly uid: string;
   readonly displayName: string;
+  /** The stored session, for a second device of the same person (signInAs). */
+  readonly session: string;
 }
 
 async function call(
@@ -62,7 +64,20 @@ export async function signUpInto(page: Page, server: VimraServer, displayName = 
     },
     [SESSION_KEY, session] as const,
   );
-  return { token: answer.token, uid: answer.user.uid, displayName };
+  return { token: answer.token, uid: answer.user.uid, displayName, session };
+}
+
+/** Another device of the same person: the page starts signed in to the account. */
+export async function signInAs(page: Page, account: TestAccount): Promise<void> {
+  await page.addInitScript(
+    ([key, value]) => {
+      if (sessionStorage.getItem('e2e.seeded') === null) {
+        localStorage.setItem(key, value);
+        sessionStorage.setItem('e2e.seeded', '1');
+      }
+    },
+    [SESSION_KEY, account.session] as const,
+  );
 }
 
 export interface SeedNote {

@@ -20,6 +20,8 @@ import { NoteGrid } from '../widgets/note-grid';
 import { openNoteEditor } from '../widgets/open-note-editor';
 import { PinnedNotesRow } from '../widgets/pinned-notes-row';
 import { _TagsFilterRow } from '../widgets/tags-filter-row';
+import { NoteBinsRow } from '../widgets/note-bins-row';
+import { openNoteBin } from './note-bins-screen';
 import { SessionEndedNotice } from '../../auth/widgets/session-ended-notice';
 import { HOME_TAB_BODIES } from './home-tabs';
 import { HomeScreenController, type HomeScreenState } from './home-screen-controller';
@@ -104,6 +106,13 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
       {view.showTags && (
         <_TagsFilterRow tags={tags} selectedTag={snapshot.selectedTag} onTap={(tag) => notes.setTagFilter(tag)} />
       )}
+      {!state.isSearching && (
+        <NoteBinsRow
+          archived={snapshot.archivedNotes.length}
+          deleted={snapshot.deletedNotes.length}
+          onOpen={(bin) => void openNoteBin(nav, bin)}
+        />
+      )}
       <div className="notes-tab__header">
         <h2 className="notes-tab__title">{view.headerTitle}</h2>
         <span className="notes-tab__badge" aria-label={`${view.badge} notes`}>
@@ -154,7 +163,7 @@ export function HomeScreen() {
   const [controller] = useState(
     () =>
       new HomeScreenController(notes, (note) => {
-        if (handle.isShown()) void openNoteEditor(nav, note);
+        if (handle.isShown()) void openNoteEditor(nav, note, undefined, true);
       }),
   );
   useEffect(() => controller.attach(), [controller]);

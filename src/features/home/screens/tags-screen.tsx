@@ -36,7 +36,10 @@ function DeleteTagDialog({ tag }: { tag: string }) {
 export async function confirmAndDeleteTag(nav: NavigatorApi, notes: NotesProvider, tag: string): Promise<boolean> {
   const answer = await nav.showDialog<boolean>(<DeleteTagDialog tag={tag} />);
   if (answer !== true) return false;
-  await notes.deleteTag(tag);
+  const undo = await notes.deleteTag(tag);
+  if (undo && undo.notes.length > 0) {
+    nav.showSnackBar(`Tag #${tag} removed`, { action: { label: 'Undo', onPress: () => void notes.undo(undo) } });
+  }
   return true;
 }
 

@@ -32,6 +32,8 @@ export interface NoteCardViewProps {
   readonly now: DateTimeUs;
   readonly onOpen: () => void;
   readonly onOptions: () => void;
+  /** Replaces the age line (Recently deleted shows the days left there). */
+  readonly ageText?: string;
   /** Start of the entrance animation in ms; null or absent: no entrance. */
   readonly entranceDelayMs?: number | null;
   readonly className?: string;
@@ -111,6 +113,7 @@ function NoteCardViewImpl({
   now,
   onOpen,
   onOptions,
+  ageText,
   entranceDelayMs,
   className,
   style,
@@ -188,7 +191,7 @@ function NoteCardViewImpl({
           </div>
         )}
         <div className="note-card__age" style={{ color: cssColor(colors.secondary, 0.7) }}>
-          {_formatDate(note.updatedAt, now)}
+          {ageText ?? _formatDate(note.updatedAt, now)}
         </div>
       </div>
     </div>

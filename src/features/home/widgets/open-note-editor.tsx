@@ -11,6 +11,7 @@ export function openNoteEditor(
   nav: NavigatorApi,
   note: NoteModel,
   transition?: PageOptions['transition'],
+  isNewNote = false,
 ): Promise<unknown> {
-  return nav.push(<NoteEditorScreen note={note} />, transition ? { transition } : {});
+  return nav.push(<NoteEditorScreen note={note} isNewNote={isNewNote} />, transition ? { transition } : {});
 }

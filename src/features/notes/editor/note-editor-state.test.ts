@@ -26,7 +26,11 @@ function note(fields: Partial<NoteModelFields> = {}): NoteModel {
 
 function setup(start: NoteModel = note()) {
   const saved: NoteModel[] = [];
-  const notes = { updateNote: vi.fn(async (n: NoteModel) => void saved.push(n)) };
+  const notes = {
+    updateNote: vi.fn(async (n: NoteModel) => void saved.push(n)),
+    setArchived: vi.fn(async (_id: string, _archived: boolean) => {}),
+    discardIfUntouched: vi.fn(async (_id: string) => true),
+  };
   const state = new NoteEditorState(start, notes);
   const services = { close: vi.fn(), showMessage: vi.fn() };
   state.attach(services);
@@ -186,18 +190,44 @@ describe('app bar actions', () => {
     expect(t.services.showMessage).toHaveBeenLastCalledWith('Reminder removed!');
   });
 
-  test('archive starts a save, closes at once and leaves its notice to the screen below', async () => {
+  test('archive starts a save, closes at once and leaves its notice, with Undo, to the screen below', async () => {
     const t = setup();
     t.state.toggleArchive();
-    expect(t.services.close).toHaveBeenCalledExactlyOnceWith('Note archived');
+    expect(t.services.close).toHaveBeenCalledExactlyOnceWith(
+      'Note archived',
+      expect.objectContaining({ label: 'Undo' }),
+    );
     t.state.detach();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.saved).toHaveLength(1);
     expect(t.saved[0]!.isArchived).toBe(true);
+    const undo = t.services.close.mock.calls[0]![1] as { onPress: () => void };
+    undo.onPress();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.notes.setArchived).toHaveBeenCalledExactlyOnceWith(t.saved[0]!.id, false);
 
     const again = setup(note({ isArchived: true }));
     again.state.toggleArchive();
-    expect(again.services.close).toHaveBeenCalledWith('Note unarchived');
+    expect(again.services.close).toHaveBeenCalledWith('Note unarchived', expect.anything());
+  });
+
+  test('a new note is offered for removal once it has been left; an opened note is not', async () => {
+    const holder = setup().notes;
+    const fresh = new NoteEditorState(note(), holder, { isNewNote: true });
+    const services = { close: vi.fn(), showMessage: vi.fn() };
+    fresh.attach(services);
+    fresh.bindBody({ getOps: () => [] });
+    const leaving = fresh.leave();
+    await vi.advanceTimersByTimeAsync(500);
+    await leaving;
+    expect(services.close).toHaveBeenCalledOnce();
+    expect(holder.discardIfUntouched).toHaveBeenCalledExactlyOnceWith(note().id);
+
+    const t = setup();
+    const left = t.state.leave();
+    await vi.advanceTimersByTimeAsync(500);
+    await left;
+    expect(t.notes.discardIfUntouched).not.toHaveBeenCalled();
   });
 
   test('pin flips and saves without a message; a background is applied and saved', async () => {

@@ -14,6 +14,10 @@ import { forgetUnsavedEdit, keepUnsavedEdit } from '../providers/unsaved-edit';
 /** What the editor needs of the notes holder. */
 export interface NoteUpdater {
   updateNote(note: NoteModel): Promise<void>;
+  /** Sets the archive mark of the stored note (Undo after archiving from the app bar). */
+  setArchived?(noteId: string, archived: boolean): Promise<void>;
+  /** Removes a new note that was left with nothing in it. */
+  discardIfUntouched?(noteId: string): Promise<boolean>;
 }
 
 /** The body document as the state reads it (the screen's Quill). */
@@ -22,10 +26,16 @@ export interface EditorBody {
   getOps(): readonly DeltaOp[];
 }
 
+/** A button on a notice, such as Undo. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 /** Services of the shown screen. */
 export interface EditorScreenServices {
   /** Leave the editor (pop its page); the notice, when given, shows on the screen below. */
-  close(messageBelow?: string): void;
+  close(messageBelow?: string, action?: NoticeAction): void;
   /** A short notice on the editor. */
   showMessage(text: string): void;
 }
@@ -49,14 +59,19 @@ export class NoteEditorState {
   private _leaving: Promise<void> | null = null;
   private _services: EditorScreenServices | null = null;
   private readonly _notes: NoteUpdater;
+  private readonly _undoArchive: ((noteId: string, archived: boolean) => Promise<void>) | null;
   private readonly _autoSave: AutoSaveController;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: NoteEditorSnapshot;
 
-  constructor(note: NoteModel, notes: NoteUpdater, options: { timers?: Timers } = {}) {
+  private readonly _isNewNote: boolean;
+
+  constructor(note: NoteModel, notes: NoteUpdater, options: { timers?: Timers; isNewNote?: boolean } = {}) {
     this._note = note;
+    this._isNewNote = options.isNewNote === true;
     this._title = note.title;
     this._notes = notes;
+    this._undoArchive = notes.setArchived?.bind(notes) ?? null;
     // A JSON array loads; the object form of a new note and anything unreadable open empty.
     this._initialOps = parseContentJson(note.contentJson) ?? [];
     this._lastOps = this._initialOps;
@@ -192,13 +207,30 @@ export class NoteEditorState {
     this._services?.showMessage(this._note.hasReminder ? 'Reminder set for tomorrow!' : 'Reminder removed!');
   }
 
-  /** Archive or unarchive from the app bar: the editor closes at once, the notice shows below. */
+  /**
+   * Archive or unarchive from the app bar: the editor closes at once, the
+   * notice shows below with Undo, which flips the mark back once the save
+   * has gone through.
+   */
   toggleArchive(): void {
     const services = this._services;
     if (!services) return;
     this.updateWorkingCopy({ isArchived: !this._note.isArchived });
-    void this._saveNote();
-    services.close(this._note.isArchived ? 'Note archived' : 'Note unarchived');
+    const saved = this._saveNote();
+    const archived = this._note.isArchived;
+    const noteId = this._note.id;
+    const undo: NoticeAction | undefined = this._undoArchive
+      ? {
+          label: 'Undo',
+          onPress: () => void saved.then(() => this._undoArchive?.(noteId, !archived)),
+        }
+      : undefined;
+    services.close(archived ? 'Note archived' : 'Note unarchived', undo);
+  }
+
+  /** Leaves at once with a notice (and its button) on the screen below. */
+  closeWithMessage(message: string, action?: NoticeAction): void {
+    this._services?.close(message, action);
   }
 
   setBackground(background: NoteBackground): void {
@@ -237,8 +269,10 @@ export class NoteEditorState {
     return this._autoSave.saveNote();
   }
 
-  private _forceSaveAndPop(): Promise<void> {
-    return this._autoSave.forceSaveAndLeave(() => this._services?.close());
+  private async _forceSaveAndPop(): Promise<void> {
+    await this._autoSave.forceSaveAndLeave(() => this._services?.close());
+    // Every save has been written by now, so the holder's copy is the final one.
+    if (this._isNewNote) await this._notes.discardIfUntouched?.(this._note.id);
   }
 
   /** The working copy with the title field and the body as they are now. */

@@ -326,7 +326,8 @@ describe('changes', () => {
     expect(ids(d.provider.filteredNotes)).toEqual(['p', 'plain']);
     const stored = d.store.local.getNotes();
     expect(stored.find((n) => n.id === 'del')!.isDeleted).toBe(true);
-    expect(stored.find((n) => n.id === 'del')!.deletedAt).toBeNull();
+    // The delete records when it happened: Recently deleted counts its 30 days from there.
+    expect(stored.find((n) => n.id === 'del')!.deletedAt).not.toBeNull();
   });
 
   it('createNotebook puts it first, stores and queues it', async () => {

@@ -10,15 +10,17 @@
 import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import type { DocumentStore } from '../../../core/cloud/document-store';
 import type { IdentityService } from '../../../core/cloud/identity';
-import { errorText } from '../../../core/errors';
-import { NoteModel, newRecordId } from '../../../core/models/note-model';
+import { AppException, errorText } from '../../../core/errors';
+import { NoteModel, newRecordId, type NoteChanges } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
 import type { DocValue } from '../../../core/models/values';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
-import { LocalStorageService, type LocalStore } from '../../../core/services/local-storage-service';
+import { LocalStorageService, syncQueueKey, type LocalStore } from '../../../core/services/local-storage-service';
 import { SyncService } from '../../../core/services/sync-service';
+import { deletedSince, isExpired, isUntouched } from './note-retention';
 import { takeUnsavedEdit } from './unsaved-edit';
+import { DateTimeUs } from '../../../core/models/values';
 
 export interface NotesProviderOptions {
   /** Default: the device's local store. */
@@ -63,6 +65,8 @@ class NoteListDerived {
   private _pinned: readonly NoteModel[] | null = null;
   private _tags: readonly string[] | null = null;
   private _main: readonly NoteModel[] | null = null;
+  private _archived: readonly NoteModel[] | null = null;
+  private _deleted: readonly NoteModel[] | null = null;
 
   constructor(readonly allNotes: readonly NoteModel[]) {}
 
@@ -79,6 +83,26 @@ class NoteListDerived {
       this._tags = Object.freeze([...set].sort());
     }
     return this._tags;
+  }
+
+  /** Archived notes that are not deleted, newest first. */
+  get archivedNotes(): readonly NoteModel[] {
+    this._archived ??= Object.freeze(this.allNotes.filter((n) => n.isArchived && !n.isDeleted).sort(byUpdatedDesc));
+    return this._archived;
+  }
+
+  /** Deleted notes, the most recently deleted first. */
+  get deletedNotes(): readonly NoteModel[] {
+    this._deleted ??= Object.freeze(
+      this.allNotes
+        .filter((n) => n.isDeleted)
+        .sort((a, b) => {
+          const x = deletedSince(a).micros;
+          const y = deletedSince(b).micros;
+          return x < y ? 1 : x > y ? -1 : 0;
+        }),
+    );
+    return this._deleted;
   }
 
   /** Live, unpinned notes, newest first: the main list before any filter. */
@@ -116,6 +140,14 @@ export class NotesSnapshot {
     return this._derived.allTags;
   }
 
+  get archivedNotes(): readonly NoteModel[] {
+    return this._derived.archivedNotes;
+  }
+
+  get deletedNotes(): readonly NoteModel[] {
+    return this._derived.deletedNotes;
+  }
+
   get filteredNotes(): readonly NoteModel[] {
     this._filtered ??= this._filterNotes();
     return this._filtered;
@@ -143,6 +175,16 @@ export class NotesSnapshot {
   }
 }
 
+/** What one archive, delete or tag removal changed, so that Undo can put it back. */
+export interface NotesUndo {
+  readonly notes: readonly {
+    readonly before: NoteModel;
+    readonly fields: readonly ('isArchived' | 'isDeleted' | 'tags')[];
+  }[];
+  /** The tag filter the change cleared. */
+  readonly selectedTag?: string;
+}
+
 interface PendingVersion {
   readonly collection: string;
   readonly id: string;
@@ -161,6 +203,19 @@ function pendingWrites(local: LocalStore): Map<string, PendingVersion> {
     if ((op !== 'CREATE' && op !== 'UPDATE') || typeof collection !== 'string' || typeof id !== 'string') continue;
     if (!(data instanceof Map)) continue;
     out.set(key, { collection, id, data });
+  }
+  return out;
+}
+
+/** Ids with a DELETE waiting in the queue. */
+function pendingDeletes(local: LocalStore, collection: string): Set<string> {
+  const out = new Set<string>();
+  for (const entry of local.getSyncQueue().values()) {
+    if (!(entry instanceof Map)) continue;
+    const id = entry.get('id');
+    if (entry.get('operation') === 'DELETE' && entry.get('collection') === collection && typeof id === 'string') {
+      out.add(id);
+    }
   }
   return out;
 }
@@ -363,6 +418,7 @@ export class NotesProvider {
       );
       this._announce();
       await this._restoreUnsavedEdit(uid);
+      if (current()) await this.purgeExpired();
 
       const monitor = this._options.connectivity ?? connectivityMonitor();
       if (current() && hasMobileOrWifi(await monitor.checkConnectivity())) {
@@ -374,13 +430,21 @@ export class NotesProvider {
         const pendingBefore = pendingWrites(this._local);
         const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
         if (!current()) return;
-        const fromCloud = noteDocs.map((doc) => NoteModel.fromFirestore(doc));
+        // Removed here and not yet removed there (a pending DELETE), or past its 30 days: not brought back.
+        const removing = pendingDeletes(this._local, 'notes');
+        const now = DateTimeUs.now();
+        const fromCloud = noteDocs
+          .map((doc) => NoteModel.fromFirestore(doc))
+          .filter((n) => !removing.has(n.id) && !isExpired(n, now));
         const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
         const notes = keepPending(fromCloud, this.allNotes, pending.values(), 'notes', uid, (p) =>
           NoteModel.fromMap(p.data),
         ).sort(byUpdatedDesc);
         this._setNotes(notes);
         await this._local.saveNotes(notes);
+        for (const doc of noteDocs) {
+          if (isExpired(NoteModel.fromFirestore(doc), now)) await this._local.deleteNoteLocally(doc.id);
+        }
 
         const pendingBeforeBooks = pendingWrites(this._local);
         const bookDocs = await documents.query('notebooks', [{ field: 'userId', value: uid }]);
@@ -462,16 +526,183 @@ export class NotesProvider {
     if (note) await this.updateNote(note.copyWith({ isPinned: !note.isPinned }));
   }
 
-  /** Never un-archives; the editor does that through updateNote. */
-  async archiveNote(noteId: string): Promise<void> {
+  /** Never un-archives; the editor does that through updateNote. Returns what Undo puts back. */
+  async archiveNote(noteId: string): Promise<NotesUndo | null> {
     const note = this._find(noteId);
-    if (note) await this.updateNote(note.copyWith({ isArchived: true }));
+    if (!note) return null;
+    await this.updateNote(note.copyWith({ isArchived: true }));
+    return { notes: [{ before: note, fields: ['isArchived'] }] };
   }
 
-  /** A soft delete: the note stays stored, locally and in the cloud. */
-  async deleteNote(noteId: string): Promise<void> {
+  async unarchiveNote(noteId: string): Promise<void> {
+    await this.setArchived(noteId, false);
+  }
+
+  async setArchived(noteId: string, archived: boolean): Promise<void> {
     const note = this._find(noteId);
-    if (note) await this.updateNote(note.copyWith({ isDeleted: true }));
+    if (note && note.isArchived !== archived) await this.updateNote(note.copyWith({ isArchived: archived }));
+  }
+
+  /**
+   * A soft delete: the note moves to Recently deleted, stays stored locally and
+   * in the cloud, and is removed for good 30 days after deletedAt.
+   */
+  async deleteNote(noteId: string): Promise<NotesUndo | null> {
+    const note = this._find(noteId);
+    if (!note) return null;
+    const now = DateTimeUs.now();
+    await this.updateNote(note.copyWith({ isDeleted: true, deletedAt: now, updatedAt: now }));
+    return { notes: [{ before: note, fields: ['isDeleted'] }] };
+  }
+
+  /** Back from Recently deleted, with the flags it had otherwise. */
+  async restoreNote(noteId: string): Promise<void> {
+    const note = this._find(noteId);
+    if (note?.isDeleted) await this.updateNote(note.copyWith({ isDeleted: false, deletedAt: null }));
+  }
+
+  /**
+   * Puts back what an archive, delete or tag removal changed, as it was:
+   * those fields and the note's place in the lists (its update time). Other
+   * changes made since are kept.
+   */
+  async undo(action: NotesUndo): Promise<void> {
+    for (const { before, fields } of action.notes) {
+      const current = this._find(before.id);
+      if (!current) continue;
+      const changes: NoteChanges = { updatedAt: before.updatedAt };
+      const put: { -readonly [K in keyof NoteChanges]: NoteChanges[K] } = changes;
+      for (const field of fields) {
+        if (field === 'isArchived') put.isArchived = before.isArchived;
+        if (field === 'isDeleted') {
+          put.isDeleted = before.isDeleted;
+          put.deletedAt = before.deletedAt;
+        }
+        if (field === 'tags') put.tags = before.tags;
+      }
+      await this._store(current.copyWith(put));
+    }
+    if (action.selectedTag !== undefined && this._selectedTag === '') {
+      this._selectedTag = action.selectedTag;
+      this._announce();
+    }
+  }
+
+  /** Removes a deleted note for good, here and in the cloud (the server takes its pictures with it). */
+  async deleteForever(noteId: string): Promise<void> {
+    const note = this._find(noteId);
+    if (!note?.isDeleted) return;
+    await this._remove(note, true);
+  }
+
+  /** Removes every note in Recently deleted; returns how many. */
+  async emptyRecentlyDeleted(): Promise<number> {
+    let removed = 0;
+    for (const note of this.getSnapshot().deletedNotes) {
+      // Looked up again: a note restored meanwhile stays.
+      const current = this._find(note.id);
+      if (!current?.isDeleted) continue;
+      await this._remove(current, true);
+      removed += 1;
+    }
+    return removed;
+  }
+
+  /**
+   * Drops from this device the notes deleted more than 30 days ago. The cloud
+   * copies are the server's to remove, on its own schedule, so that a note
+   * restored on another device meanwhile is never deleted from here.
+   */
+  async purgeExpired(): Promise<number> {
+    let removed = 0;
+    for (const note of this.allNotes) {
+      const current = this._find(note.id);
+      if (!current || !isExpired(current, DateTimeUs.now())) continue;
+      await this._remove(current, false);
+      removed += 1;
+    }
+    return removed;
+  }
+
+  /**
+   * A note made with "New note" and closed without anything in it is removed
+   * instead of staying as an empty card. Returns whether it was.
+   */
+  async discardIfUntouched(noteId: string): Promise<boolean> {
+    const note = this._find(noteId);
+    if (!note || note.isDeleted || note.isArchived || !isUntouched(note)) return false;
+    await this._remove(note, true);
+    return true;
+  }
+
+  /**
+   * Adds imported notes and notebooks as they are (ids, owner and dates
+   * already set). All are stored and queued, or, when any write fails, none
+   * stays behind and the error reaches the caller.
+   */
+  async importNotes(notes: readonly NoteModel[], notebooks: readonly NotebookModel[]): Promise<void> {
+    const uid = this.userId;
+    if (uid === null) throw new AppException('Sign in to import notes.');
+    if (notes.some((n) => n.userId !== uid) || notebooks.some((nb) => nb.userId !== uid)) {
+      throw new AppException('The notes to import belong to another account.');
+    }
+    const queued: string[] = [];
+    try {
+      await this._local.saveNotebooks(notebooks);
+      await this._local.saveNotes(notes);
+      for (const nb of notebooks) {
+        await this._local.addToSyncQueue('notebooks', nb.id, 'CREATE', nb.toMap());
+        queued.push(syncQueueKey('notebooks', nb.id));
+      }
+      for (const note of notes) {
+        await this._local.addToSyncQueue('notes', note.id, 'CREATE', note.toMap());
+        queued.push(syncQueueKey('notes', note.id));
+      }
+    } catch (e) {
+      for (const key of queued) await this._local.removeFromSyncQueue(key).catch(() => undefined);
+      for (const note of notes) await this._local.deleteNoteLocally(note.id).catch(() => undefined);
+      for (const nb of notebooks) await this._local.deleteNotebookLocally(nb.id).catch(() => undefined);
+      throw e;
+    }
+    this._setNotes([...notes, ...this.allNotes].sort(byUpdatedDesc));
+    this._notebooks = Object.freeze([...notebooks, ...this._notebooks].sort(byUpdatedDesc));
+    this._announce();
+    this._startSync();
+  }
+
+  /** Stores and queues a note as given, without moving its update time. */
+  private async _store(note: NoteModel): Promise<void> {
+    const index = this.allNotes.findIndex((n) => n.id === note.id);
+    if (index >= 0) {
+      const next = [...this.allNotes];
+      next[index] = note;
+      this._setNotes(next);
+      this._announce();
+    }
+    try {
+      await this._local.saveNoteLocally(note);
+      await this._local.addToSyncQueue('notes', note.id, 'UPDATE', note.toMap());
+      this._startSync();
+    } catch (e) {
+      debugLog(`Error updating note: ${errorText(e)}`);
+    }
+  }
+
+  private async _remove(note: NoteModel, fromCloud: boolean): Promise<void> {
+    this._setNotes(this.allNotes.filter((n) => n.id !== note.id));
+    this._announce();
+    try {
+      await this._local.deleteNoteLocally(note.id);
+      if (fromCloud) {
+        await this._local.addToSyncQueue('notes', note.id, 'DELETE', null);
+        this._startSync();
+      } else {
+        // A change still waiting to go out would bring the note back.
+        await this._local.removeFromSyncQueue(syncQueueKey('notes', note.id));
+      }
+    } catch (e) {
+      debugLog(`Error removing note: ${errorText(e)}`);
+    }
   }
 
   async createNotebook(name: string, color: string): Promise<NotebookModel | null> {
@@ -513,20 +744,29 @@ export class NotesProvider {
     this._announce();
   }
 
-  /** Removes the first occurrence of the tag from every note that carries it, one note after another. */
-  async deleteTag(tag: string): Promise<void> {
-    if (this.userId === null) return;
+  /**
+   * Removes the first occurrence of the tag from every note that carries it,
+   * one note after another. Returns what Undo puts back.
+   */
+  async deleteTag(tag: string): Promise<NotesUndo | null> {
+    if (this.userId === null) return null;
+    const undo: { notes: NotesUndo['notes'][number][]; selectedTag?: string } = { notes: [] };
     try {
       const carriers = this.allNotes.filter((n) => n.tags.includes(tag));
       for (const note of carriers) {
         const tags = [...note.tags];
         tags.splice(tags.indexOf(tag), 1);
+        undo.notes.push({ before: note, fields: ['tags'] });
         await this.updateNote(note.copyWith({ tags }));
       }
-      if (this._selectedTag === tag) this._selectedTag = '';
+      if (this._selectedTag === tag) {
+        this._selectedTag = '';
+        undo.selectedTag = tag;
+      }
       this._announce();
     } catch (e) {
       debugLog(`Error deleting tag globally: ${errorText(e)}`);
     }
+    return undo;
   }
 }

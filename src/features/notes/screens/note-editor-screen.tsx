@@ -57,6 +57,8 @@ export interface NoteEditorScreenProps {
   readonly initialTitle?: string;
   /** For a new note: its body, as Delta JSON text. */
   readonly initialContentJson?: string;
+  /** The note was just made with "New note": closed with nothing in it, it is removed. */
+  readonly isNewNote?: boolean;
 }
 
 /** The editor page, reading the notes holder of the app root. */
@@ -72,7 +74,7 @@ export interface NoteCreator extends NoteUpdater {
 
 export function NoteEditorView(props: NoteEditorScreenProps & { readonly notes: NoteCreator }) {
   const { note, notes } = props;
-  if (note) return <NoteEditorPage note={note} notes={notes} />;
+  if (note) return <NoteEditorPage note={note} notes={notes} isNewNote={props.isNewNote === true} />;
   return <NewNoteEditor {...props} />;
 }
 
@@ -106,11 +108,11 @@ function NewNoteEditor({ notes, initialTitle, initialContentJson }: NoteEditorSc
     })();
   }, [notes, initialTitle, initialContentJson, nav, page]);
   if (!created) return <div className="note-editor" data-loading="true" aria-busy="true" />;
-  return <NoteEditorPage note={created} notes={notes} />;
+  return <NoteEditorPage note={created} notes={notes} isNewNote={false} />;
 }
 
-function useEditorState(note: NoteModel, notes: NoteUpdater): NoteEditorState {
-  const [state] = useState(() => new NoteEditorState(note, notes));
+function useEditorState(note: NoteModel, notes: NoteUpdater, isNewNote: boolean): NoteEditorState {
+  const [state] = useState(() => new NoteEditorState(note, notes, { isNewNote }));
   useEffect(() => {
     state.receiveNote(note);
   }, [state, note]);
@@ -213,11 +215,11 @@ function BarButton(props: { label: string; svg: string; color: string; onPress: 
   );
 }
 
-function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }) {
+function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: NoteUpdater; isNewNote: boolean }) {
   const nav = useNavigator();
   const navigator = useNavigatorInstance();
   const page = usePageHandle();
-  const state = useEditorState(note, notes);
+  const state = useEditorState(note, notes, isNewNote);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const darkTheme = useBrightness() === 'dark';
   const keyboard = useKeyboardInset();
@@ -226,7 +228,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
 
   useEffect(() => {
     state.attach({
-      close: (messageBelow) => {
+      close: (messageBelow, action) => {
         // The notice belongs to the page under the editor, which stays.
         const entries = navigator.entries;
         const mine = entries.findIndex((e) => e.id === page.pageId);
@@ -235,7 +237,7 @@ function NoteEditorPage({ note, notes }: { note: NoteModel; notes: NoteUpdater }
           .reverse()
           .find((e) => e.kind === 'page');
         if (!nav.pop()) return;
-        if (messageBelow && below) navigator.showSnackBar(messageBelow, {}, below.id);
+        if (messageBelow && below) navigator.showSnackBar(messageBelow, action ? { action } : {}, below.id);
       },
       showMessage: (text) => {
         if (page.isMounted()) nav.showSnackBar(text);

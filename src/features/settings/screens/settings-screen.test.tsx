@@ -12,6 +12,8 @@ import { MemoryPreferencesStore, setPreferences } from '../../../core/platform/p
 import { MemorySecureStorage, setSecureStorage } from '../../../core/platform/secure-storage';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { FakeIdentityService, identityUser, MemoryCachedUidStore } from '../../auth/providers/auth-test-support';
+import { LocalStore } from '../../../core/services/local-storage-service';
+import { NotesProvider } from '../../notes/providers/notes-provider';
 import { SettingsScreen } from './settings-screen';
 
 /** A store whose updates wait until the test lets them through. */
@@ -59,9 +61,8 @@ async function mount() {
   });
   const factories: HolderFactories = {
     auth: () => auth,
-    notes: () => {
-      throw new Error('not read here');
-    },
+    // Export and import read it; a store that was never opened holds nothing.
+    notes: () => new NotesProvider({ local: new LocalStore(), identity: null }),
     ai: () => ({ subscribe: () => () => {}, getSnapshot: () => null }),
   };
   const nav = new Navigator(<SettingsScreen />, { routes: { '/login': () => <p>Login page</p> } });

@@ -12,7 +12,7 @@ import {
   usePageHandle,
   type NavigatorApi,
 } from '../../../app/navigation';
-import { useAuthProvider, useHolderState } from '../../../app/providers';
+import { useAuthProvider, useHolderState, useNotesProvider } from '../../../app/providers';
 import type { UserModel } from '../../../core/models/user-model';
 import { SecurityService } from '../../../core/services/security-service';
 import { useBrightness } from '../../../core/theme/use-brightness';
@@ -23,6 +23,8 @@ import { PinLockScreen, PinMode } from '../../auth/screens/pin-lock-screen';
 import { KeepAccountScreen } from '../../auth/screens/keep-account-screen';
 import { RecoveryCodeDisplayScreen } from '../../auth/screens/recovery-code-display-screen';
 import { avatarInitial } from '../../home/widgets/home-app-bar-rules';
+import { exportAllNotes, importNotesFromFile } from './backup-actions';
+import { appBackupPlatform } from './backup-platform';
 import { openEditProfileSheet } from './edit-profile-sheet';
 import {
   autoBackupOn,
@@ -264,6 +266,43 @@ const _ThemeDialog = function ThemeDialog({
   );
 };
 
+/** Export all notes to one file, or bring notes in from one. */
+function BackupGroup() {
+  const nav = useNavigator();
+  const notes = useNotesProvider();
+  const page = usePageHandle();
+  const [busy, setBusy] = useState<'export' | 'import' | null>(null);
+  const run = async (which: 'export' | 'import') => {
+    if (busy !== null) return;
+    setBusy(which);
+    try {
+      const notice =
+        which === 'export'
+          ? await exportAllNotes(notes, appBackupPlatform)
+          : await importNotesFromFile(notes, appBackupPlatform);
+      if (notice && page.isMounted()) nav.showSnackBar(notice.text, notice.error ? { variant: 'error' } : {});
+    } finally {
+      if (page.isMounted()) setBusy(null);
+    }
+  };
+  return (
+    <_SettingsGroup title="Your Notes">
+      <_SettingsTile
+        emoji="notebook"
+        title="Export all notes"
+        subtitle={busy === 'export' ? 'Exporting…' : 'One file with every note, notebook and picture'}
+        onTap={() => void run('export')}
+      />
+      <_SettingsTile
+        emoji="pencil"
+        title="Import notes"
+        subtitle={busy === 'import' ? 'Importing…' : 'A Vimra backup, or a .txt or .md file'}
+        onTap={() => void run('import')}
+      />
+    </_SettingsGroup>
+  );
+}
+
 function useSettingsController(nav: NavigatorApi): SettingsController {
   const auth = useAuthProvider();
   const page = usePageHandle();
@@ -366,6 +405,8 @@ export function SettingsScreen() {
             }
           />
         </_SettingsGroup>
+
+        <BackupGroup />
 
         <_SettingsGroup title="Account">
           <_SettingsTile emoji="door" title="Log Out" titleColor={LOG_OUT_RED} onTap={() => void controller.logOut()} />

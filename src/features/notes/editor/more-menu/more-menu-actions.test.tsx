@@ -40,7 +40,8 @@ function setUp(text: string, options: { ai?: MoreMenuServices['ai']; exporter?: 
   const state = new NoteEditorState(NoteModel.create('n1', 'u1', 'Shopping').copyWith({ contentJson }), {
     updateNote: async (n) => void saved.push(n),
   });
-  state.attach({ close: vi.fn(), showMessage: vi.fn() });
+  const closeEditor = vi.fn();
+  state.attach({ close: closeEditor, showMessage: vi.fn() });
   const host = document.createElement('div');
   document.body.appendChild(host);
   mounted = mountNoteQuill(host, { initialOps: state.initialOps });
@@ -107,6 +108,7 @@ function setUp(text: string, options: { ai?: MoreMenuServices['ai']; exporter?: 
   };
   return {
     state,
+    closeEditor,
     quill,
     ctx,
     nav,
@@ -297,14 +299,20 @@ describe('templates', () => {
 });
 
 describe('delete', () => {
-  function notes(): MenuNotes & { deleted: string[] } {
+  function notes(): MenuNotes & { deleted: string[]; undone: number } {
     const deleted: string[] = [];
-    return {
+    const holder = {
       deleted,
+      undone: 0,
       subscribe: () => () => {},
       getSnapshot: () => ({ notebooks: [] }),
-      deleteNote: async (id) => void deleted.push(id),
+      deleteNote: async (id: string) => {
+        deleted.push(id);
+        return { notes: [] };
+      },
+      undo: async () => void (holder.undone += 1),
     };
+    return holder;
   }
 
   test.each([
@@ -316,17 +324,22 @@ describe('delete', () => {
     t.answer(answer);
     await _deleteNote(t.ctx, holder);
     expect(holder.deleted).toEqual([]);
-    expect(t.nav.pop).not.toHaveBeenCalled();
+    expect(t.closeEditor).not.toHaveBeenCalled();
     expect(t.state.note.isDeleted).toBe(false);
   });
 
-  test('"Delete" deletes the note and leaves the editor', async () => {
+  test('"Delete" deletes the note and leaves the editor, with Undo on the screen below', async () => {
     const t = setUp('x');
     const holder = notes();
     t.answer(true);
     await _deleteNote(t.ctx, holder);
     expect(holder.deleted).toEqual(['n1']);
-    expect(t.nav.pop).toHaveBeenCalledOnce();
+    expect(t.closeEditor).toHaveBeenCalledOnce();
+    const [message, action] = t.closeEditor.mock.calls[0] as [string, { label: string; onPress: () => void }];
+    expect([message, action.label]).toEqual(['Note moved to Recently deleted', 'Undo']);
+    action.onPress();
+    await Promise.resolve();
+    expect(holder.undone).toBe(1);
     // A save still to come carries the mark as well.
     expect(t.state.note.isDeleted).toBe(true);
   });

@@ -9,6 +9,7 @@
 import { Delta } from 'quill/core';
 import { errorText } from '../../../../core/errors';
 import type { NoteModel } from '../../../../core/models/note-model';
+import type { NotesUndo } from '../../providers/notes-provider';
 import { platformClipboard, type PlatformClipboard } from '../../../../core/platform/clipboard';
 import { debugLog } from '../../../../core/platform/debug-log';
 import { platformShare, type PlatformShare } from '../../../../core/platform/share';
@@ -30,7 +31,8 @@ import { aiActionMessage, bodyTextForSharing, suggestionInsertion } from './more
 
 /** What the notebook and delete entries need of the notes holder. */
 export interface MenuNotes extends NotebookSource {
-  deleteNote(noteId: string): Promise<void>;
+  deleteNote(noteId: string): Promise<NotesUndo | null>;
+  undo(action: NotesUndo): Promise<void>;
 }
 
 export interface MenuExporter {
@@ -151,8 +153,12 @@ export async function _deleteNote(ctx: NoteEditorContext, notes: MenuNotes): Pro
   if (!yes || !ctx.isShown()) return;
   // The working copy carries the mark too, so a save still under way cannot bring the note back.
   ctx.state.updateWorkingCopy({ isDeleted: true });
-  await notes.deleteNote(ctx.state.note.id);
-  if (ctx.isShown()) ctx.nav.pop();
+  const undo = await notes.deleteNote(ctx.state.note.id);
+  if (!ctx.isShown()) return;
+  ctx.state.closeWithMessage(
+    'Note moved to Recently deleted',
+    undo ? { label: 'Undo', onPress: () => void notes.undo(undo) } : undefined,
+  );
 }
 
 export async function _copyNote(ctx: NoteEditorContext, services: MoreMenuServices): Promise<void> {
