@@ -1,14 +1,17 @@
 /**
- * Sync soak: two devices of one user each make random creates, edits, pins,
- * archives and deletes to their own notes (and open the home screen, which
- * loads from the cloud) while their networks flap, requests and responses are
- * lost mid-pass and the app is killed and restarted. At the end both devices
- * come online and load; every note must then show the last edit its device
- * made, on both devices, in both local boxes and in the cloud.
+ * Sync soak: two devices of one user make random creates, edits, pins,
+ * archives, deletes and no-change saves to the same notes, concurrently (and
+ * open the home screen, which loads from the cloud) while their networks
+ * flap, requests and responses are lost mid-pass and the app is killed and
+ * restarted. Each edit adds a body line or a tag of its own. At the end both
+ * devices come online and load; both devices, both local boxes and the cloud
+ * must show the same notes, and every edit must be in its note or, where the
+ * two devices' edits overlapped, in the note's history.
  *
  *   npx tsx bench/sync-soak-bench.ts [--seed N] [--ops N]
  *
- * Prints "edits lost: N of M" (and exits 1 when N > 0).
+ * Prints "edits lost: N of M" and "conflicts merged: N, kept in history: N"
+ * (and exits 1 when anything was lost or the devices disagree).
  */
 import { pathToFileURL } from 'node:url';
 import type {
@@ -26,8 +29,12 @@ import type {
 } from '../src/core/cloud/document-store';
 import { DocumentStoreError } from '../src/core/cloud/document-store';
 import { MemoryDocumentStore } from '../src/core/cloud/memory-document-store';
+import { MemoryNoteHistory } from '../src/core/cloud/note-history';
+import { parseContentJson } from '../src/core/models/delta-content';
+import type { DocMap } from '../src/core/models/values';
 import { NoteModel } from '../src/core/models/note-model';
 import { FakeConnectivityMonitor } from '../src/core/platform/connectivity';
+import { FakeClock, setClock } from '../src/core/platform/clock';
 import { captureDebugLog } from '../src/core/platform/debug-log';
 import { makeTempDirectory, openLocalStoreIn, type TempLocalStore } from '../src/core/services/local-store-testing';
 import { SyncEngine } from '../src/core/services/sync-service';
@@ -146,9 +153,31 @@ class FlakyNetwork implements DocumentStore {
   }
 }
 
-/** What an edit left behind, compared at the end. */
+/** Everything both devices and the cloud must agree on at the end. */
 function signature(note: NoteModel): string {
-  return JSON.stringify([note.title, note.plainText, note.isPinned, note.isArchived, note.isDeleted, note.tags]);
+  return JSON.stringify([
+    note.title,
+    note.contentJson,
+    note.plainText,
+    note.isPinned,
+    note.isArchived,
+    note.isDeleted,
+    note.tags,
+  ]);
+}
+
+/** The lines of a plain-text body. */
+function bodyLines(note: NoteModel): string[] {
+  const ops = parseContentJson(note.contentJson) ?? [];
+  const text = ops.map((op) => (typeof op.insert === 'string' ? op.insert : '')).join('');
+  return text.split('\n').filter((l) => l !== '');
+}
+
+/** Whether an edit's token is in a note map: a line of its body or one of its tags. */
+function holdsToken(data: DocMap | null | undefined, token: string): boolean {
+  if (!data) return false;
+  const note = NoteModel.fromMap(data);
+  return note.tags.includes(token) || bodyLines(note).includes(token);
 }
 
 class SimDevice {
@@ -158,18 +187,22 @@ class SimDevice {
   readonly monitor = new FakeConnectivityMonitor(['none']);
   /** This run's network client; a restart makes a new one. */
   net: FlakyNetwork;
-  /** Ids of the notes this device made, with the signature after each of its edits. */
-  readonly history = new Map<string, string[]>();
+  /** Ids of the notes this device made. */
+  readonly made = new Set<string>();
+  /** The tokens of this device's edits, by note: each edit adds a body line or a tag only it has. */
+  readonly tokens = new Map<string, string[]>();
   restarts = 0;
-  /** Edits the person could not make because their note was missing from the list. */
+  /** Edits the person could not make because the note was missing from the list. */
   hidden = 0;
-  /** Own notes that a load showed without their last edit. */
+  /** Edits of this device that a load showed neither in the note nor in its history. */
   regressed = 0;
+  readonly stats = { conflictsMerged: 0, keptInHistory: 0 };
 
   constructor(
     readonly name: string,
     readonly directory: string,
     private readonly cloud: DocumentStore,
+    private readonly versions: MemoryNoteHistory,
     private readonly random: () => number,
   ) {
     this.net = new FlakyNetwork(cloud, random);
@@ -178,7 +211,7 @@ class SimDevice {
   async start(): Promise<void> {
     this.store = await openLocalStoreIn(this.directory);
     await this.store.local.saveCachedUid(UID);
-    this.engine = new SyncEngine({ local: this.store.local, documents: this.net });
+    this.engine = new SyncEngine({ local: this.store.local, documents: this.net, history: this.versions });
     this.engine.init({ connectivity: this.monitor });
     this.provider = new NotesProvider({
       local: this.store.local,
@@ -186,12 +219,16 @@ class SimDevice {
       identity: null,
       connectivity: this.monitor,
       syncPendingData: () => this.engine.syncPendingData(),
+      mergeEvents: this.engine,
     });
   }
 
   /** The process dies: calls in flight reach the cloud or not, the boxes are released, the app starts again. */
   async restart(): Promise<void> {
     this.engine.dispose();
+    this.provider.dispose();
+    this.stats.conflictsMerged += this.engine.stats.conflictsMerged;
+    this.stats.keptInHistory += this.engine.stats.keptInHistory;
     const old = this.net;
     old.dead = true;
     for (const call of old.inFlight.splice(0)) {
@@ -205,6 +242,13 @@ class SimDevice {
     await this.start();
   }
 
+  get totalStats(): { conflictsMerged: number; keptInHistory: number } {
+    return {
+      conflictsMerged: this.stats.conflictsMerged + this.engine.stats.conflictsMerged,
+      keptInHistory: this.stats.keptInHistory + this.engine.stats.keptInHistory,
+    };
+  }
+
   setOnline(online: boolean): Promise<void> | void {
     if (online) {
       this.net.online = true;
@@ -215,32 +259,29 @@ class SimDevice {
     return this.net.drop();
   }
 
-  record(note: NoteModel | null | undefined, id: string): void {
-    if (!note) {
-      this.hidden++;
-      return;
-    }
-    const list = this.history.get(id) ?? [];
-    list.push(signature(note));
-    this.history.set(id, list);
+  addToken(id: string, token: string): void {
+    const list = this.tokens.get(id) ?? [];
+    list.push(token);
+    this.tokens.set(id, list);
   }
 
-  /** After a load: each own note must be listed with its last edit. */
-  checkOwnNotes(): void {
-    for (const [id, sigs] of this.history) {
+  /** After a load: every note this device made is listed, and each of its edits is in the note or its history. */
+  checkOwnEdits(): void {
+    for (const id of this.made) if (!this.provider.allNotes.some((n) => n.id === id)) this.hidden++;
+    for (const [id, tokens] of this.tokens) {
       const listed = this.provider.allNotes.find((n) => n.id === id);
-      if (!listed) this.hidden++;
-      else if (signature(listed) !== sigs[sigs.length - 1]) this.regressed++;
+      if (!listed) continue;
+      const data = listed.toMap();
+      const history = this.versions.allData(id);
+      for (const t of tokens) if (!holdsToken(data, t) && !history.some((h) => holdsToken(h, t))) this.regressed++;
     }
   }
 
-  own(random: () => number): NoteModel | undefined {
-    const ids = [...this.history.keys()];
-    if (ids.length === 0) return undefined;
-    const id = ids[Math.floor(random() * ids.length)]!;
-    const note = this.provider.allNotes.find((n) => n.id === id);
-    if (!note) this.hidden++;
-    return note;
+  /** Any note of the person, as this device lists it. */
+  pick(random: () => number): NoteModel | undefined {
+    const notes = this.provider.allNotes;
+    if (notes.length === 0) return undefined;
+    return notes[Math.floor(random() * notes.length)];
   }
 }
 
@@ -253,6 +294,10 @@ export interface SoakResult {
   readonly regressed: number;
   readonly restarts: number;
   readonly flaps: number;
+  readonly conflictsMerged: number;
+  readonly keptInHistory: number;
+  /** Edits found only in a note's history at the end (the note holds the other device's text). */
+  readonly onlyInHistory: number;
   readonly mismatches: string[];
 }
 
@@ -272,10 +317,14 @@ async function drive<T>(work: Promise<T>, devices: SimDevice[], failureRate: num
 export async function runSyncSoak(options: { seed: number; opsPerDevice: number }): Promise<SoakResult> {
   const random = rng(options.seed);
   const cloud = new MemoryDocumentStore();
+  const versions = new MemoryNoteHistory('soak');
   const devices = [
-    new SimDevice('A', makeTempDirectory('vimra-soak-a-'), cloud, random),
-    new SimDevice('B', makeTempDirectory('vimra-soak-b-'), cloud, random),
+    new SimDevice('A', makeTempDirectory('vimra-soak-a-'), cloud, versions, random),
+    new SimDevice('B', makeTempDirectory('vimra-soak-b-'), cloud, versions, random),
   ];
+  // Time moves by the operation, so a seed replays exactly.
+  const clock = new FakeClock(1_750_000_000_000_000n);
+  const restoreClock = setClock(clock);
   const quiet = captureDebugLog();
   let flaps = 0;
   let edits = 0;
@@ -297,68 +346,66 @@ export async function runSyncSoak(options: { seed: number; opsPerDevice: number 
         await d.restart();
         // The home screen opens at launch and loads.
         await drive(d.provider.loadNotes(), devices, 0.1);
-        d.checkOwnNotes();
+        d.checkOwnEdits();
       }
 
+      clock.advanceMillis(1 + Math.floor(random() * 2000));
       const r = random();
       const p = d.provider;
       counter++;
-      let did = true;
-      if (d.history.size === 0 || r < 0.2) {
-        const note = await drive(p.createNote(`${d.name} note ${counter}`), devices, 0.1);
-        if (note) d.record(note, note.id);
+      const note = d.pick(random);
+      if (!note || r < 0.15) {
+        const made = await drive(p.createNote(`${d.name} note ${counter}`), devices, 0.1);
+        if (made) d.made.add(made.id);
         else d.hidden++;
       } else if (r < 0.55) {
-        const note = d.own(random);
-        if (note) {
-          const tags = random() < 0.3 ? [`t${Math.floor(random() * 5)}`] : [...note.tags];
-          await drive(p.updateNote(note.copyWith({ plainText: `${d.name} edit ${counter}`, tags })), devices, 0.1);
-          d.record(
-            p.allNotes.find((n) => n.id === note.id),
-            note.id,
-          );
-        } else did = false;
-      } else if (r < 0.7) {
-        const note = d.own(random);
-        if (note) {
-          await drive(p.togglePin(note.id), devices, 0.1);
-          d.record(
-            p.allNotes.find((n) => n.id === note.id),
-            note.id,
-          );
-        } else did = false;
+        // A body line at a random place, and now and then a tag: both devices edit the same notes.
+        const lines = bodyLines(note);
+        const token = `${d.name}-${counter}`;
+        lines.splice(Math.floor(random() * (lines.length + 1)), 0, token);
+        const text = lines.map((l) => `${l}\n`).join('');
+        const tagToken = random() < 0.3 ? `t${d.name}${counter}` : null;
+        await drive(
+          p.updateNote(
+            note.copyWith({
+              contentJson: JSON.stringify([{ insert: text }]),
+              plainText: text.trim(),
+              tags: tagToken ? [...note.tags, tagToken] : [...note.tags],
+            }),
+          ),
+          devices,
+          0.1,
+        );
+        d.addToken(note.id, token);
+        edits++;
+        if (tagToken) {
+          d.addToken(note.id, tagToken);
+          edits++;
+        }
+      } else if (r < 0.65) {
+        await drive(p.togglePin(note.id), devices, 0.1);
+      } else if (r < 0.75) {
+        // Archive, or (as the editor does) bring back from the archive.
+        await drive(
+          note.isArchived ? p.updateNote(note.copyWith({ isArchived: false })) : p.archiveNote(note.id).then(() => {}),
+          devices,
+          0.1,
+        );
       } else if (r < 0.8) {
-        const note = d.own(random);
-        if (note) {
-          // Archive, or (as the editor does) bring back from the archive.
-          await drive(
-            note.isArchived
-              ? p.updateNote(note.copyWith({ isArchived: false }))
-              : p.archiveNote(note.id).then(() => {}),
-            devices,
-            0.1,
-          );
-          d.record(
-            p.allNotes.find((n) => n.id === note.id),
-            note.id,
-          );
-        } else did = false;
+        await drive(
+          p.deleteNote(note.id).then(() => {}),
+          devices,
+          0.1,
+        );
       } else if (r < 0.88) {
-        const note = d.own(random);
-        if (note) {
-          await drive(p.deleteNote(note.id), devices, 0.1);
-          d.record(
-            p.allNotes.find((n) => n.id === note.id),
-            note.id,
-          );
-        } else did = false;
+        // A save that changed nothing: the editor saves on every leave.
+        await drive(p.updateNote(note), devices, 0.1);
       } else {
         // The home screen opens: local first, push the queue, take the cloud's lists.
         await drive(p.loadNotes(), devices, 0.1);
-        d.checkOwnNotes();
+        d.checkOwnEdits();
         continue;
       }
-      if (did) edits++;
       // Give the background passes a little network time, but not enough to finish.
       for (let k = 0; k < 2; k++) for (const dev of devices) await dev.net.tick(0.1);
     }
@@ -373,28 +420,35 @@ export async function runSyncSoak(options: { seed: number; opsPerDevice: number 
     }
     for (const d of devices) await drive(d.provider.loadNotes(), devices, 0);
 
-    // Judge: for every note, how many of its device's edits are missing where it is looked at.
+    // Judge: every place shows the same note, and every edit is in it or in its history.
     const mismatches: string[] = [];
     let lost = 0;
-    let notes = 0;
-    for (const owner of devices) {
-      for (const [id, sigs] of owner.history) {
-        notes++;
-        const places: [string, NoteModel | null | undefined][] = [];
-        const doc = cloud.peek('notes', id);
-        places.push(['cloud', doc ? NoteModel.fromMap(doc) : null]);
-        for (const d of devices) {
-          places.push([`${d.name} list`, d.provider.allNotes.find((n) => n.id === id)]);
-          places.push([`${d.name} box`, d.store.local.getNotes().find((n) => n.id === id)]);
-        }
-        let worst = 0;
+    let onlyInHistory = 0;
+    const docs = cloud.documents('notes');
+    for (const [id, doc] of docs) {
+      const expected = signature(NoteModel.fromMap(doc));
+      for (const d of devices) {
+        const places: [string, NoteModel | undefined][] = [
+          [`${d.name} list`, d.provider.allNotes.find((n) => n.id === id)],
+          [`${d.name} box`, d.store.local.getNotes().find((n) => n.id === id)],
+        ];
         for (const [where, found] of places) {
-          const at = found ? sigs.lastIndexOf(signature(found)) : -1;
-          const missing = sigs.length - 1 - at;
-          if (missing > 0) mismatches.push(`${owner.name} ${id} in ${where}: ${missing} edit(s) missing`);
-          worst = Math.max(worst, missing);
+          if (!found || signature(found) !== expected) mismatches.push(`${id} in ${where} differs from the cloud`);
         }
-        lost += worst;
+      }
+    }
+    for (const d of devices) {
+      for (const id of d.made) if (!docs.has(id)) mismatches.push(`${d.name} made ${id}, the cloud lacks it`);
+      for (const [id, tokens] of d.tokens) {
+        const history = versions.allData(id);
+        for (const t of tokens) {
+          if (holdsToken(docs.get(id), t)) continue;
+          if (history.some((h) => holdsToken(h, t))) onlyInHistory++;
+          else {
+            lost++;
+            mismatches.push(`${d.name}'s edit ${t} of ${id} is in neither the note nor its history`);
+          }
+        }
       }
     }
     const queued = devices.map((d) => d.store.local.getSyncQueue().size);
@@ -403,17 +457,22 @@ export async function runSyncSoak(options: { seed: number; opsPerDevice: number 
       seed: options.seed,
       lost,
       edits,
-      notes,
+      notes: docs.size,
       hidden: devices.reduce((s, d) => s + d.hidden, 0),
       regressed: devices.reduce((s, d) => s + d.regressed, 0),
       restarts: devices.reduce((s, d) => s + d.restarts, 0),
       flaps,
+      conflictsMerged: devices.reduce((s, d) => s + d.totalStats.conflictsMerged, 0),
+      keptInHistory: devices.reduce((s, d) => s + d.totalStats.keptInHistory, 0),
+      onlyInHistory,
       mismatches,
     };
   } finally {
+    restoreClock();
     quiet.stop();
     for (const d of devices) {
       d.engine?.dispose();
+      d.provider?.dispose();
       await d.store?.close().catch(() => undefined);
       rmSync(d.directory, { recursive: true, force: true });
     }
@@ -435,11 +494,12 @@ export async function main(): Promise<number> {
   console.log(
     `  ${result.notes} notes, ${result.flaps} network flaps, ${result.restarts} restarts, ${seconds} s; ` +
       `missing at the end: ${result.lost}, hidden from the list: ${result.hidden}, ` +
-      `shown without their last edit after a load: ${result.regressed}`,
+      `missing after a load: ${result.regressed}, found only in a note's history: ${result.onlyInHistory}`,
   );
   for (const line of result.mismatches.slice(0, 20)) console.log(`  ${line}`);
   const lost = result.lost + result.hidden + result.regressed;
   console.log(`edits lost: ${lost} of ${result.edits}`);
+  console.log(`conflicts merged: ${result.conflictsMerged}, kept in history: ${result.keptInHistory}`);
   return lost === 0 && result.mismatches.length === 0 ? 0 : 1;
 }
 

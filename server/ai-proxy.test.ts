@@ -87,8 +87,9 @@ describe('the AI proxy without upstreams', () => {
     expect(image.status).toBe(503);
     expect(await image.json()).toEqual({ success: false, message: 'Image generation is not set up on this server.' });
 
+    // The client passes the server's reason on as it is.
     const chatError = await failureOf(new AIService({ baseUrl: proxy.url, http: proxy.http }).getChatResponse([]));
-    expect((chatError as AppException).message).toBe('Network error: Exception: Failed with status: 503');
+    expect((chatError as AppException).message).toBe('The AI assistant is not set up on this server.');
     const imageError = await failureOf(
       new AIImageService({ baseUrl: proxy.url, http: proxy.http, files: new MemoryFiles() }).generateImage('x'),
     );
@@ -141,7 +142,7 @@ describe('the AI proxy forwarding chat', () => {
     const upstream = await upstreamWith((_req, res) => sendJson(res, 429, { error: { message: 'Rate limit' } }));
     const proxy = await startProxy({ ...NO_AI_SETTINGS, upstreamBaseUrl: upstream.baseUrl, apiKey: KEY });
     const error = await failureOf(new AIService({ baseUrl: proxy.url, http: proxy.http }).getChatResponse([]));
-    expect((error as AppException).message).toBe('Network error: Exception: Failed with status: 429');
+    expect((error as AppException).message).toBe('Rate limit');
 
     const down = await startProxy({ ...NO_AI_SETTINGS, upstreamBaseUrl: 'http://127.0.0.1:1', apiKey: KEY });
     const reply = await fetch(`${down.url}/v1/chat/completions`, {
@@ -243,7 +244,7 @@ describe('the AI proxy budget', () => {
     await ai.getChatResponse([]);
     await ai.getChatResponse([]);
     const error = await failureOf(ai.getChatResponse([]));
-    expect((error as AppException).message).toBe('Network error: Exception: Failed with status: 429');
+    expect((error as AppException).message).toBe('Too many AI requests; try again in a minute.');
     expect(upstream.requests).toHaveLength(2);
   });
 });

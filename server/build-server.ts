@@ -14,6 +14,7 @@ import { NotePurge } from './purge';
 import type { Database, PubSub } from './database/database';
 import { openDatabase } from './database/open';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
+import { noteVersionRoutes } from './note-versions';
 import { ApiError, installErrorHandling, sendError } from './errors';
 import { Accounts, identityRoutes } from './identity';
 import { sealStoredRecoveryRecords } from './recovery';
@@ -165,6 +166,12 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
 
   await app.register(identityRoutes, { db, accounts, settings, clock });
   await app.register(documentRoutes, { db, documents, grants, accounts, settings, clock });
+  await app.register(noteVersionRoutes, {
+    versions: documents.versions,
+    accounts,
+    settings,
+    ownerOf: (id) => documents.noteOwner(id),
+  });
   const limits = new UploadLimits(db, settings, clock);
   await app.register(storageRoutes, { db, accounts, settings, clock, limits });
   // Anonymous uploads that no note took up go after a day; looked for hourly (by every process:

@@ -21,6 +21,8 @@ import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/c
 import type { DocMap, DocValue } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
 import { RetryTransaction, type Database, type Queryable } from './database/database';
+import { deviceOf, NoteVersions } from './note-versions';
+import type { Device } from './note-versions';
 import type { NotePurge } from './purge';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount, sha256Hex } from './identity';
@@ -36,7 +38,11 @@ export type Collection = (typeof COLLECTIONS)[number];
 export interface Caller {
   readonly uid: string | null;
   readonly recoveryOwner: string | null;
+  /** The device the request comes from, for the versions it leaves. */
+  readonly device?: Device;
 }
+
+const UNKNOWN_DEVICE: Device = { id: '', name: '' };
 
 export type Write =
   | {
@@ -135,13 +141,17 @@ export type ConditionalOutcome =
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 export class ServerDocuments {
+  readonly versions: NoteVersions;
+
   constructor(
     private readonly _db: Database,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
     /** Takes away what a note deleted for good leaves behind (its pictures, its history). */
     private readonly _purge: Pick<NotePurge, 'removeLeftovers'> | null = null,
-  ) {}
+  ) {
+    this.versions = new NoteVersions(_db, _clock);
+  }
 
   /** The stored document, or null. */
   async get(caller: Caller, collection: string, id: string): Promise<StoredDocument | null> {
@@ -195,12 +205,12 @@ export class ServerDocuments {
     // On SQLite one transaction is one commit and holds no connection, so it is the cheaper way there.
     // A delete takes the note's leftovers with it in its transaction.
     if (writes.length === 1 && this._db.engine === 'postgres' && writes[0]?.type !== 'delete') {
-      const revision = await this._writeOne(uid, writes[0] as Write, resolved[0] as DocMap | null);
+      const revision = await this._writeOne(caller, uid, writes[0] as Write, resolved[0] as DocMap | null);
       if (revision !== null) return [revision];
     }
     return this._db.transaction(async (tx) => {
       const stored = await this._lockedRows(tx, writes);
-      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null }>();
+      const staged = new Map<string, { collection: string; id: string; doc: DocMap | null; stored: DocMap | null }>();
       // Notes as they stood before a delete in this batch.
       const deletedNotes = new Map<string, DocMap>();
       writes.forEach((w, i) => {
@@ -217,11 +227,13 @@ export class ServerDocuments {
         if (collection === 'notes' && after === null && before !== null && !deletedNotes.has(w.id)) {
           deletedNotes.set(w.id, before);
         }
-        staged.set(key, { collection, id: w.id, doc: after });
+        const storedDoc = s ? s.stored : before;
+        staged.set(key, { collection, id: w.id, doc: after, stored: storedDoc });
       });
       const revisions = new Map<string, number>();
-      for (const [key, { collection, id, doc }] of staged) {
-        revisions.set(key, await this._store(tx, collection, id, doc, stored.get(key)?.revision ?? null));
+      for (const [key, { collection, id, doc, stored: before }] of staged) {
+        const expected = stored.get(key)?.revision ?? null;
+        revisions.set(key, await this._store(tx, caller, collection, id, before, doc, expected));
       }
       for (const [id, before] of deletedNotes) {
         if (staged.get(keyOf('notes', id))?.doc === null) await this._purge?.removeLeftovers(tx, id, before);
@@ -274,7 +286,7 @@ export class ServerDocuments {
           const after = applySet(before, resolveWriteMap(w.data, now), w.merge);
           checkWrite(uid, w.collection, w.id, before, after);
           const text = this._encode(w.collection, w.id, after);
-          const written = await this._store(tx, w.collection, w.id, after, row?.revision ?? null, text);
+          const written = await this._store(tx, caller, w.collection, w.id, before, after, row?.revision ?? null, text);
           current.set(key, { data: text, revision: written });
           outcomes.push({ outcome: 'written', revision: written });
         } catch (e) {
@@ -303,7 +315,7 @@ export class ServerDocuments {
    * again. Null when it lost twice: a busy document then queues on its row
    * lock instead (no writer starves).
    */
-  private async _writeOne(uid: string, w: Write, resolved: DocMap | null): Promise<number | null> {
+  private async _writeOne(caller: Caller, uid: string, w: Write, resolved: DocMap | null): Promise<number | null> {
     const collection = w.collection as Collection;
     for (let attempt = 1; attempt <= 2; attempt++) {
       const row = await this._db.get<StoredDocument>(
@@ -317,7 +329,7 @@ export class ServerDocuments {
       else after = applyUpdate(before, resolved as DocMap, collection, w.id);
       checkWrite(uid, collection, w.id, before, after);
       try {
-        return await this._store(this._db, collection, w.id, after, row?.revision ?? null);
+        return await this._store(this._db, caller, collection, w.id, before, after, row?.revision ?? null);
       } catch (e) {
         if (!(e instanceof RetryTransaction)) throw e;
       }
@@ -333,8 +345,10 @@ export class ServerDocuments {
    */
   private async _store(
     q: Queryable,
+    caller: Caller,
     collection: string,
     id: string,
+    before: DocMap | null,
     doc: DocMap | null,
     expected: number | null,
     encoded?: string,
@@ -373,8 +387,17 @@ export class ServerDocuments {
               'ON CONFLICT DO NOTHING RETURNING revision',
             [collection, id, owner, text, ...revisionParam],
           );
-    if (row) return row.revision;
-    throw new RetryTransaction(`${collection}/${id} changed meanwhile`);
+    if (!row) throw new RetryTransaction(`${collection}/${id} changed meanwhile`);
+    if (collection === 'notes' && owner !== null) {
+      await this.versions.noteWritten(owner, id, before, doc, caller.device ?? UNKNOWN_DEVICE, q);
+    }
+    return row.revision;
+  }
+
+  /** The owner of a stored note, or null when there is none. */
+  async noteOwner(id: string): Promise<string | null> {
+    const data = await this._stored('notes', id);
+    return data !== null ? ownerOf('notes', id, decodeMap(JSON.parse(data))) : null;
   }
 
   /** The stored documents among `keys` that exist, locked until the transaction ends, in key order (no deadlocks). */
@@ -566,7 +589,11 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     const uid = (await requestAccount(accounts, request))?.uid ?? null;
     const header = request.headers[RECOVERY_GRANT_HEADER];
     const grant = typeof header === 'string' && header !== '' ? header : null;
-    return { uid, recoveryOwner: allowGrant && grant !== null ? await grants.resolve(grant, uid) : null };
+    return {
+      uid,
+      recoveryOwner: allowGrant && grant !== null ? await grants.resolve(grant, uid) : null,
+      device: deviceOf(request),
+    };
   };
 
   /** Signed in first, so nobody without an account makes the server hash anything. */

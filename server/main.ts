@@ -28,13 +28,13 @@ function startupFailure(e: unknown): string {
   return `cannot start: ${(e as Error).message}`;
 }
 
-function addresses(settings: ServerSettings, scheme: string): string {
+function addresses(settings: ServerSettings, scheme: string, port: number): string {
   const hosts = isLoopback(settings.host)
     ? ['localhost']
     : settings.host === '0.0.0.0' || settings.host === '::'
       ? ['localhost', ...lanAddresses()]
       : [settings.host];
-  return hosts.map((h) => `${scheme}://${h}:${settings.port}`).join('  ');
+  return hosts.map((h) => `${scheme}://${h}:${port}`).join('  ');
 }
 
 /** One server process: builds the server, listens, stops on a signal. */
@@ -65,15 +65,23 @@ async function serve(settings: ServerSettings, announce: boolean): Promise<void>
     );
   }
   if (announce) {
-    console.log(`Vimra is running at ${addresses(settings, tls ? 'https' : 'http')}`);
+    // --port 0 takes a free port; print the one the system gave.
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    console.log(`Vimra is running at ${addresses(settings, tls ? 'https' : 'http', port)}`);
     console.log(`Data: ${describeDatabase(settings)}`);
   }
+  // A stop signal lets running requests finish, then closes the database; a
+  // second signal while that runs ends the process at once.
+  let stopping = false;
   const stop = async () => {
+    if (stopping) process.exit(1);
+    stopping = true;
     await app.close();
+    if (announce) console.log('Vimra stopped.');
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop());
 }
 
 /** The primary of several processes: migrates once, starts the workers and starts again any that dies. */
@@ -88,10 +96,11 @@ async function supervise(settings: ServerSettings): Promise<void> {
   let listening = 0;
   const recentDeaths: number[] = [];
   const start = () => cluster.fork({ VIMRA_WORKER: '1' });
-  cluster.on('listening', () => {
+  cluster.on('listening', (_worker, address) => {
     if (++listening === settings.workers) {
       const scheme = settings.tlsCertFile ? 'https' : 'http';
-      console.log(`Vimra is running at ${addresses(settings, scheme)} (${settings.workers} server processes)`);
+      const where = addresses(settings, scheme, address.port);
+      console.log(`Vimra is running at ${where} (${settings.workers} server processes)`);
       console.log(`Data: ${describeDatabase(settings)}`);
     }
   });
@@ -112,15 +121,17 @@ async function supervise(settings: ServerSettings): Promise<void> {
   });
   for (let i = 0; i < settings.workers; i++) start();
   const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
     setTimeout(() => process.exit(0), 10_000).unref();
     cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length > 0) return;
+      console.log('Vimra stopped.');
+      process.exit(0);
     });
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => stop(sig));
 }
 
 /** The build settings `npm start` built the app with name hosts the page policy must allow. */

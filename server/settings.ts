@@ -105,7 +105,7 @@ export const USAGE = `Usage: npm start -- [options]
 
   --host HOST            address to listen on (default 127.0.0.1)
   --lan                  listen on every network interface (needs --cert and --key)
-  --port PORT            port (default 8080)
+  --port PORT            port (default 8080; 0 takes a free one)
   --data DIR             data folder for the database (default .data)
   --database-url URL     keep everything in PostgreSQL instead (postgres://USER@HOST/DB;
                          or the environment variable VIMRA_DATABASE_URL)
@@ -142,7 +142,8 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
         target.host = value;
         break;
       case 'port':
-        target.port = positiveInt('port', value);
+        // 0: any free port.
+        target.port = value === 0 || value === '0' ? 0 : positiveInt('port', value);
         if (target.port > 65535) throw new SettingsError('port must be at most 65535');
         break;
       case 'dataDir':

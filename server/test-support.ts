@@ -141,17 +141,22 @@ export async function startTestServer(
 }
 
 /** Clients of `server` with a session storage of their own. */
-export function clientOf(server: { url: string }, storage = new MemoryKeyValueStorage()): ServerCloudServices {
-  return createServerCloud({ baseUrl: server.url, storage });
+export function clientOf(
+  server: { url: string },
+  storage = new MemoryKeyValueStorage(),
+  device?: { id: string; name: string },
+): ServerCloudServices {
+  return createServerCloud({ baseUrl: server.url, storage, ...(device ? { device } : {}) });
 }
 
 let accountCounter = 0;
 
 /** A fresh e-mail account, signed in on its own clients. */
-export async function signedInClient(server: {
-  url: string;
-}): Promise<ServerCloudServices & { uid: string; email: string; password: string }> {
-  const cloud = clientOf(server);
+export async function signedInClient(
+  server: { url: string },
+  device?: { id: string; name: string },
+): Promise<ServerCloudServices & { uid: string; email: string; password: string }> {
+  const cloud = clientOf(server, new MemoryKeyValueStorage(), device);
   const email = `person${++accountCounter}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   const password = 'correct horse battery';
   const { user } = await cloud.identity.createAccount(email, password, 'Test Person');

@@ -192,6 +192,41 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX sessions_by_expiry ON sessions (expires_at)',
     ],
   },
+  {
+    version: 5,
+    name: 'earlier versions of notes',
+    sqlite: [
+      // Only their owner reads them.
+      `CREATE TABLE IF NOT EXISTS note_versions (
+        version_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        note_id TEXT NOT NULL,
+        saved_at INTEGER NOT NULL,
+        device_id TEXT NOT NULL,
+        device_name TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        title TEXT NOT NULL,
+        first_line TEXT NOT NULL,
+        data TEXT NOT NULL
+      )`,
+      'CREATE INDEX IF NOT EXISTS note_versions_by_note ON note_versions (user_id, note_id, saved_at)',
+    ],
+    postgres: [
+      `CREATE TABLE note_versions (
+        version_id BIGSERIAL PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        note_id TEXT NOT NULL,
+        saved_at BIGINT NOT NULL,
+        device_id TEXT NOT NULL,
+        device_name TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        title TEXT NOT NULL,
+        first_line TEXT NOT NULL,
+        data TEXT NOT NULL
+      )`,
+      'CREATE INDEX note_versions_by_note ON note_versions (user_id, note_id, saved_at)',
+    ],
+  },
 ];
 
 // Any constant of our own: start-ups of several processes take turns migrating.

@@ -7,15 +7,18 @@
 import { setCloud, cloud, hasCloud } from '../core/cloud/cloud';
 import { cloudConfig } from '../core/cloud/config';
 import {
+  deviceHeaders,
   ServerConnection,
   ServerDocumentStore,
   ServerIdentityService,
+  ServerNoteHistory,
   ServerObjectStorage,
 } from '../core/cloud/server';
 import { errorText } from '../core/errors';
 import { setPlatformClipboard, createBrowserClipboard } from '../core/platform/clipboard';
 import { BrowserConnectivityMonitor, setConnectivityMonitor } from '../core/platform/connectivity';
 import { debugLog } from '../core/platform/debug-log';
+import { installationId, shortDeviceName } from '../core/platform/device-name';
 import { createFetchHttpClient, setHttpClient, withSessionFor } from '../core/platform/http';
 import { setImagePicker } from '../core/platform/image-picker';
 import { createBrowserImagePicker } from '../core/platform/image-picker-browser';
@@ -34,6 +37,7 @@ import { opfsBoxFileLayer } from '../core/services/box/file-layer-opfs';
 import { LocalStorageService } from '../core/services/local-storage-service';
 import { SyncService } from '../core/services/sync-service';
 import { applyBrightness, installThemeStyles, systemBrightness, themeFor } from '../core/theme/app-theme';
+import { setThemeStatusBarColor } from '../core/theme/status-bar';
 import { setEmojiCdnBase } from '../core/widgets/fluent-3d-emoji';
 import { appSettings } from './settings';
 import { unavailableCloud, unavailableStorage } from './unavailable-cloud';
@@ -183,17 +187,22 @@ export function browserStartupSteps(): StartupSteps {
       const meta =
         document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(document.createElement('meta'));
       meta.setAttribute('name', 'theme-color');
-      meta.setAttribute('content', themeFor(systemBrightness()).colors.background);
+      setThemeStatusBarColor(themeFor(systemBrightness()).colors.background);
     },
 
     async initCloud() {
       try {
         const config = cloudConfig();
         if (config.backend !== 'vimra') throw new Error(`The "${config.backend}" cloud is for tests only`);
-        connection = new ServerConnection({ baseUrl: config.serverUrl });
+        const device = {
+          id: installationId(typeof localStorage === 'undefined' ? null : localStorage),
+          name: shortDeviceName(typeof navigator === 'undefined' ? '' : navigator.userAgent),
+        };
+        connection = new ServerConnection({ baseUrl: config.serverUrl, headers: deviceHeaders(device) });
         const identity = new ServerIdentityService(connection);
         const documents = new ServerDocumentStore(connection);
-        setCloud({ documents, identity, storage: unavailableStorage('not initialised yet') });
+        const history = new ServerNoteHistory(connection);
+        setCloud({ documents, identity, history, storage: unavailableStorage('not initialised yet') });
       } catch (e) {
         // Every later use fails with the reason, and each user handles it.
         connection = null;

@@ -123,7 +123,7 @@ test.describe('filters and accounts on one phone', () => {
     await expect(home.headerTitle).toHaveText('Recent Notes');
     await expect(page.getByRole('searchbox', { name: 'Search your notes' })).toHaveCount(0);
     await expect(home.badge).toHaveText('2');
-    expect((await home.gridTitles()).sort()).toEqual(['Alpha list', 'Alpha plan']);
+    await expect.poll(async () => (await home.gridTitles()).sort()).toEqual(['Alpha list', 'Alpha plan']);
     await expect(home.tagChip('work')).toHaveAttribute('aria-pressed', 'false');
 
     // Ana picks a tag and leaves; from Ben's sign-in on, nothing of hers is drawn.

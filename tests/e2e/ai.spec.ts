@@ -224,6 +224,25 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shotsDir}/${name}.png` });
 }
 
+// The plain server, with no AI upstream configured.
+base(
+  "without an AI upstream the reply gives the server's reason, and Try again asks once more",
+  async ({ page, server }) => {
+    const reason = 'Sorry, I encountered an error: The AI assistant is not set up on this server.';
+    await signUpInto(page, server);
+    const ai = new AiTab(page);
+    await ai.open();
+    await ai.ask('hello');
+    await expect(ai.bubbles.nth(2)).toHaveText(reason);
+    const asked = page.waitForRequest((r) => r.url().endsWith('/v1/chat/completions'));
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await asked;
+    await expect(ai.bubbles).toHaveCount(3);
+    await expect(ai.bubbles.nth(2)).toHaveText(reason);
+    await expect(ai.input).toBeEnabled();
+  },
+);
+
 test.describe('AI chat', () => {
   test('a Markdown reply renders its heading, list and links, and none of its HTML runs', async ({ page, server }) => {
     const requested: string[] = [];
@@ -326,8 +345,10 @@ test.describe('AI chat', () => {
     expect(await ai.bubbles.nth(2).textContent()).toBe(
       'Sorry, I encountered an error: Network error:  Failed with status: 500',
     );
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
     await ai.ask('second try');
     await expect(ai.bubbles.nth(4)).toHaveText('You said: second try');
+    await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
     const before = await ai.bubbles.allTextContents();
 
     await page.reload();

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { cloudNotes, openHome, openNewNote, signInFresh, type TestAccount } from './support/editor-access';
 import type { VimraServer } from './support/fixtures';
+import { HomePage } from './support/home-page';
+import { seedNotes, signUpInto } from './support/session';
 
 const body = (page: Page) => page.locator('.ql-editor');
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
@@ -140,4 +142,51 @@ test('the browser back button saves before leaving', async ({ page, server }) =>
   await expect(page.getByRole('button', { name: /Left by the back button/ }).first()).toBeVisible();
   const stored = await cloudNote(server, account, (n) => n.title === 'Left by the back button');
   expect(stored.plainText).toBe('typed right before');
+});
+
+test('a body in the object form opens with its text; an unreadable one opens read-only and stays byte for byte', async ({
+  page,
+  server,
+}) => {
+  const account = await signUpInto(page, server);
+  const broken = '{"ops":[{"insert":"Half a sentence';
+  await seedNotes(server, account, [
+    { title: 'Object form', text: 'Milk and eggs', contentJson: '{"ops":[{"insert":"Milk and eggs\\n"}]}' },
+    { title: 'Broken', text: 'Words kept beside it', contentJson: broken },
+  ]);
+  const home = new HomePage(page);
+  await home.open();
+  const notice = page.getByText("This note can't be edited here");
+
+  await home.card('Broken', home.grid).click();
+  await expect(notice).toBeVisible();
+  await expect(body(page)).toHaveText('Words kept beside it');
+  await expect(body(page)).toHaveAttribute('contenteditable', 'false');
+  await expect(page.getByRole('button', { name: 'Formatting options' })).toBeDisabled();
+  await backArrow(page).click();
+  await expect(home.addButton).toBeVisible();
+
+  await home.card('Object form', home.grid).click();
+  await expect(notice).toHaveCount(0);
+  await expect(body(page)).toHaveText('Milk and eggs');
+  await body(page).click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' too');
+  await backArrow(page).click();
+  await expect(home.addButton).toBeVisible();
+
+  // The later edit reached the cloud, so anything queued before it did too.
+  const cloud = { ...account, email: '' };
+  await expect
+    .poll(async () => (await cloudNotes(server, cloud)).find((n) => n.title === 'Object form')?.plainText)
+    .toBe('Milk and eggs too');
+  const kept = (await cloudNotes(server, cloud)).find((n) => n.title === 'Broken')!;
+  expect(kept.contentJson).toBe(broken);
+  expect(kept.plainText).toBe('Words kept beside it');
+
+  // And on the device: after a restart it still opens read-only with the same text.
+  await home.open();
+  await home.card('Broken', home.grid).click();
+  await expect(notice).toBeVisible();
+  await expect(body(page)).toHaveText('Words kept beside it');
 });

@@ -284,7 +284,10 @@ test('the background picker: solid, gradient and web address change the page and
     .toEqual({ type: 'image', value: address, opacity: 1 });
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
-  const card = page.getByRole('button', { name: /Colourful/ }).first();
+  const card = page
+    .locator('.note-card')
+    .filter({ has: page.getByRole('button', { name: /Colourful/ }) })
+    .first();
   await expect(card).toBeVisible();
   await card.click();
   await open();

@@ -20,7 +20,9 @@ test('text typed just before a reload is still there after it, locally and in th
   // Well inside the auto-save countdown.
   await page.reload();
   await expect(page.getByRole('button', { name: 'New note' })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('button', { name: 'Hurried', exact: true })).toContainText('last words');
+  await expect(
+    page.locator('.note-card').filter({ has: page.getByRole('button', { name: 'Hurried', exact: true }) }),
+  ).toContainText('last words');
   await expect
     .poll(async () => (await cloudNotes(server, account)).find((n) => n.title === 'Hurried')?.plainText)
     .toBe('last words');

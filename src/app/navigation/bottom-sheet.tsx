@@ -5,6 +5,18 @@ import type { SheetOptions } from './navigator';
 
 const spring = { type: 'spring', stiffness: 420, damping: 40 } as const;
 
+/** Marks what drags a sheet: its grab handle and its header (set by the sheet's own content too). */
+export const SHEET_GRIP_ATTRIBUTE = 'data-sheet-grip';
+const GRIP = `[${SHEET_GRIP_ATTRIBUTE}]`;
+// Controls inside a header keep their taps.
+const INTERACTIVE = 'button, a, input, textarea, select, [role="button"], [contenteditable="true"]';
+
+/** Whether a press on this element starts dragging the sheet. */
+export function startsSheetDrag(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target.closest(GRIP) !== null && target.closest(INTERACTIVE) === null;
+}
+
 /** Which snap point a released drag settles on, or 'dismiss'. Heights are in pixels. */
 export function settleSnap(
   snaps: readonly number[],
@@ -83,7 +95,7 @@ export function BottomSheetPanel(props: {
     settling.current = animate(y, restY, spring);
   }, [restY, usable, y]);
 
-  // Dragging by the handle strip, with plain pointer events and pointer capture.
+  // Dragging by the handle or the header, with plain pointer events and pointer capture.
   // The release speed comes from the last moments of the drag only: a finger
   // that stopped before letting go is not a fling.
   const drag = useRef<{
@@ -94,7 +106,7 @@ export function BottomSheetPanel(props: {
   } | null>(null);
   const maxOffset = snapMode ? maxPx : 4000;
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0) return;
+    if (e.button !== 0 || !startsSheetDrag(e.target)) return;
     settling.current?.stop();
     settling.current = null;
     e.currentTarget.setPointerCapture(e.pointerId);
@@ -169,13 +181,14 @@ export function BottomSheetPanel(props: {
           maxHeight,
           paddingBottom,
         }}
+        {...gripHandlers}
       >
         {options.showHandle !== false ? (
-          <div className="nav-sheet__grip" {...gripHandlers}>
+          <div className="nav-sheet__grip" data-sheet-grip="">
             <div className="nav-sheet__handle" />
           </div>
         ) : (
-          <div style={{ height: 8, touchAction: 'none' }} {...gripHandlers} />
+          <div style={{ height: 8 }} data-sheet-grip="" />
         )}
         <div className="nav-sheet__body">{children}</div>
       </motion.div>

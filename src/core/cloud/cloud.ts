@@ -4,12 +4,15 @@
  */
 import type { DocumentStore } from './document-store';
 import type { IdentityService } from './identity';
+import type { NoteHistory } from './note-history';
 import type { ObjectStorage } from './object-storage';
 
 export interface CloudServices {
   readonly documents: DocumentStore;
   readonly identity: IdentityService;
   readonly storage: ObjectStorage;
+  /** Earlier versions of notes; absent where the cloud keeps none. */
+  readonly history?: NoteHistory;
 }
 
 let current: CloudServices | null = null;

@@ -3,7 +3,7 @@ import { AppException } from '../errors';
 import { FakeClock, setClock } from '../platform/clock';
 import { createFetchHttpClient, HttpTimeoutError } from '../platform/http';
 import { AIImageService } from './ai-image-service';
-import { AIService, CHAT_MODEL, VIMRA_SYSTEM_PROMPT, type ChatMessage } from './ai-service';
+import { AIService, CHAT_MODEL, CHAT_TIMEOUT_MS, VIMRA_SYSTEM_PROMPT, type ChatMessage } from './ai-service';
 import {
   failureOf,
   ManualTimers,
@@ -104,6 +104,38 @@ describe('AIService.getChatResponse', () => {
     expect(error).toBeInstanceOf(AppException);
     expect((error as AppException).message).toMatch(message);
     expect(String(error)).toBe(`Exception: ${(error as AppException).message}`);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "the server's error form",
+      { error: { code: 'unavailable', message: 'The AI assistant is not set up on this server.' } },
+      'The AI assistant is not set up on this server.',
+    ],
+    ['a plain message member', { success: false, message: '  Quota\n used up ' }, 'Quota used up'],
+    ['a very long message, cut', { error: { message: 'x'.repeat(400) } }, `${'x'.repeat(299)}…`],
+  ])("passes on the server's reason as it is: %s", async (_label, body, message) => {
+    const ai = await chatWith((res) => sendJson(res, 503, body));
+    const error = await failureOf(ai.getChatResponse([]));
+    expect(error).toBeInstanceOf(AppException);
+    expect((error as AppException).message).toBe(message);
+  });
+
+  it('gives up on a reply after 60 s with a clear message', async () => {
+    const timers = new ManualTimers();
+    upstream = await startFakeUpstream(() => {
+      // Never answers; the client gives up.
+    });
+    const ai = new AIService({ baseUrl: upstream.baseUrl, http: createFetchHttpClient({ timers }) });
+    const arrived = upstream.nextRequest();
+    const result = failureOf(ai.getChatResponse([{ role: 'user', content: 'slow' }]));
+    await arrived;
+    expect(timers.requested).toEqual([CHAT_TIMEOUT_MS]);
+    timers.advance(CHAT_TIMEOUT_MS - 1);
+    timers.advance(1);
+    const error = await result;
+    expect(error).toBeInstanceOf(AppException);
+    expect((error as AppException).message).toBe('Vimra AI did not answer within 60 seconds.');
   });
 
   it('fails with the wrapped error when nothing listens', async () => {

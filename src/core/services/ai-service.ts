@@ -5,7 +5,7 @@
  */
 import { aiEndpoints, trimBaseUrl } from '../config/ai-config';
 import { AppException, errorText } from '../errors';
-import { httpClient, type HttpClient } from '../platform/http';
+import { HttpTimeoutError, httpClient, responseText, type HttpClient, type HttpResponse } from '../platform/http';
 
 export interface ChatMessage {
   role: string;
@@ -13,6 +13,14 @@ export interface ChatMessage {
 }
 
 export const CHAT_MODEL = 'gpt-5.5';
+
+/** A reply that has not come within this time is given up. */
+export const CHAT_TIMEOUT_MS = 60_000;
+
+export const CHAT_TIMEOUT_MESSAGE = 'Vimra AI did not answer within 60 seconds.';
+
+/** The server's own reason for refusing a request, passed on as it is. */
+export class AiServerReason extends AppException {}
 
 export const VIMRA_SYSTEM_PROMPT =
   'You are Vimra (ভিমরা), a warm, sweet, and extremely friendly AI assistant embedded inside the "Vimra" notepad app. ' +
@@ -45,6 +53,8 @@ export class AIService {
     try {
       reply = await this.requestReply(history);
     } catch (error) {
+      if (error instanceof AiServerReason) throw error;
+      if (error instanceof HttpTimeoutError) throw new AppException(CHAT_TIMEOUT_MESSAGE);
       throw new AppException(`Network error: ${errorText(error)}`);
     }
     return repairDoubleEncoding(reply);
@@ -62,11 +72,34 @@ export class AIService {
       url: `${base}/v1/chat/completions`,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: utf8Encoder.encode(body),
+      timeoutMs: CHAT_TIMEOUT_MS,
     });
-    if (response.status !== 200) throw new AppException(`Failed with status: ${response.status}`);
+    if (response.status !== 200) {
+      const reason = serverReason(response);
+      throw reason ? new AiServerReason(reason) : new AppException(`Failed with status: ${response.status}`);
+    }
     const data: unknown = JSON.parse(utf8Strict.decode(response.bytes));
     return contentText(data).trim();
   }
+}
+
+const MAX_REASON_LENGTH = 300;
+
+/** The message of an error answer ({"error": {"message"}} or {"message"}), if it has one. */
+function serverReason(response: HttpResponse): string | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(responseText(response));
+  } catch {
+    return null;
+  }
+  const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+  if (!isObject(data)) return null;
+  const message = isObject(data.error) ? data.error.message : data.message;
+  if (typeof message !== 'string') return null;
+  const text = message.replace(/\s+/g, ' ').trim();
+  if (text === '') return null;
+  return text.length > MAX_REASON_LENGTH ? `${text.slice(0, MAX_REASON_LENGTH - 1)}…` : text;
 }
 
 function member(value: unknown, key: string): unknown {

@@ -254,6 +254,31 @@ describe('exportToPdf', () => {
     expect(pages[0]!.text).toBe(`Untitled Note ${HEADER_META} (No content) Exported by Vimra Page 1 of 1`);
   });
 
+  // Runs in different faces come back as separate pieces, and joins may add spaces: compare without them.
+  const letters = (text: string) => text.normalize('NFC').replace(/\s+/g, '');
+  it.each([
+    ['Polish', 'Łódź notes', 'Zażółć gęślą jaźń'],
+    ['Czech and Slovak', 'Příliš žluťoučký kůň', 'úpěl ďábelské ódy ľúbostné'],
+    ['Romanian and Turkish', 'Știință și țară', 'Işık İstanbul ğüşöç'],
+    ['Vietnamese', 'Tiếng Việt', 'Chữ Quốc ngữ đẹp lắm'],
+    ['Russian and Ukrainian', 'Привет мир', 'Ґанок, їжак, є щастя'],
+    ['Bengali', 'বাংলা নোট', 'আমার সোনার বাংলা। ১২৩'],
+    ['mixed in one line', 'Łódź • Привет', 'Zażółć Привет বাংলা ok'],
+  ])('keeps every letter of %s in the title and the body', async (_label, title, text) => {
+    const { pdf } = setup();
+    const { pages } = await pdf(note({ title, ops: [{ insert: `${text}\n` }], tags: [title] }));
+    const page = letters(pages[0]!.text);
+    expect(page).not.toContain('\uFFFD');
+    for (const expected of [title, text, `Tags:${title}`]) {
+      // Bengali vowel signs can be read back in drawing order: check those letters as a set.
+      if (/[\u0980-\u09FF]/u.test(expected)) {
+        for (const ch of letters(expected).normalize('NFD')) expect(page.normalize('NFD')).toContain(ch);
+      } else {
+        expect(page).toContain(letters(expected));
+      }
+    }
+  });
+
   it('leaves out text that is only white space and object marks', async () => {
     const { pdf } = setup();
     const { pages } = await pdf(note({ ops: [{ insert: ' \n\uFFFC\n ' }], tags: ['x'] }));

@@ -13,6 +13,7 @@ import { joinPath, platformFiles, type PlatformFiles } from '../platform/files';
 import { httpClient, type HttpClient } from '../platform/http';
 import { platformLauncher, type PlatformLauncher } from '../platform/open-file';
 import { platformPrint, type PlatformPrint } from '../platform/print';
+import { BASE_PDF_FONT, pdfFontRuns } from './pdf-script-fonts';
 
 /** The fields of a note that the exports read. */
 export type ExportableNote = Pick<
@@ -81,31 +82,79 @@ interface PdfMake {
 
 let pdfMakeLoading: Promise<PdfMake> | null = null;
 
-/** The PDF builder is large: load it, with its fonts, on the first export only. */
+/** The PDF builder is large: load it, with its base font, on the first export only. */
 function loadPdfMake(): Promise<PdfMake> {
   pdfMakeLoading ??= (async () => {
-    const [mod, fonts] = await Promise.all([import('pdfmake'), import('./export-fonts')]);
-    const pdfMake = unwrapDefault(mod);
-    for (const [name, base64] of Object.entries(fonts.NUNITO_FONT_FILES)) {
-      pdfMake.sharedVirtualfs.writeFileSync(name, base64, 'base64');
-    }
-    pdfMake.setFonts({
-      Nunito: {
-        normal: 'Nunito-Regular.woff',
-        bold: 'Nunito-Bold.woff',
-        italics: 'Nunito-Italic.woff',
-        bolditalics: 'Nunito-Bold.woff',
-      },
-    });
+    const pdfMake = unwrapDefault(await import('pdfmake'));
     // Every picture and font is handed over in memory; the builder fetches and reads nothing itself.
     pdfMake.setUrlAccessPolicy?.(() => false);
     pdfMake.setLocalAccessPolicy?.(() => false);
+    await ensurePdfFonts(pdfMake, [BASE_PDF_FONT]);
     return pdfMake;
   })();
   pdfMakeLoading.catch(() => {
     pdfMakeLoading = null;
   });
   return pdfMakeLoading;
+}
+
+const registeredFonts = new WeakMap<PdfMake, Record<string, Record<string, string>>>();
+
+/** Loads and hands the builder the faces of these families that it does not hold yet. */
+async function ensurePdfFonts(pdfMake: PdfMake, families: Iterable<string>): Promise<void> {
+  const registered = registeredFonts.get(pdfMake) ?? {};
+  registeredFonts.set(pdfMake, registered);
+  const missing = [...new Set(families)].filter((f) => !(f in registered));
+  if (missing.length === 0) return;
+  const { PDF_FONT_FACES } = await import('./export-fonts');
+  await Promise.all(
+    missing.map(async (family) => {
+      const faces = PDF_FONT_FACES[family];
+      if (!faces) return;
+      const styles = ['normal', 'bold', 'italics', 'bolditalics'] as const;
+      const files = await Promise.all(styles.map((style) => faces[style]()));
+      const names: Record<string, string> = {};
+      styles.forEach((style, i) => {
+        const name = `${family}-${style}.woff`;
+        pdfMake.sharedVirtualfs.writeFileSync(name, base64Of(files[i]!.default), 'base64');
+        names[style] = name;
+      });
+      registered[family] = names;
+    }),
+  );
+  pdfMake.setFonts({ ...registered });
+}
+
+/** Base64 content of a data: address. */
+function base64Of(dataUrl: string): string {
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
+}
+
+/**
+ * Sets each run of text in a face that has its letters (Nunito's own script
+ * sets first, then the Bengali face) and loads those faces.
+ */
+async function withScriptFonts(pdfMake: PdfMake, nodes: Content[]): Promise<void> {
+  const families = new Set<string>();
+  for (const node of nodes) assignScriptFonts(node, families);
+  await ensurePdfFonts(pdfMake, families);
+}
+
+function assignScriptFonts(node: unknown, families: Set<string>): void {
+  if (Array.isArray(node)) {
+    for (const child of node) assignScriptFonts(child, families);
+    return;
+  }
+  if (!isPlainObject(node)) return;
+  if (typeof node.text === 'string') {
+    const runs = pdfFontRuns(node.text);
+    if (runs.some((r) => r.font !== BASE_PDF_FONT)) {
+      node.text = runs.map((r) => (r.font === BASE_PDF_FONT ? r.text : { text: r.text, font: r.font }));
+      for (const r of runs) families.add(r.font);
+    }
+  }
+  for (const key of ['stack', 'columns'] as const) assignScriptFonts(node[key], families);
+  if (isPlainObject(node.table)) assignScriptFonts(node.table.body, families);
 }
 
 /** The module is CommonJS in Node and a bundled UMD in the browser; find the instance in either. */
@@ -137,6 +186,7 @@ export class ExportService {
     const pdfMake = await loadPdfMake();
     const displayTitle = note.title === '' ? 'Untitled Note' : note.title;
     const header = this.headerBlock(note, displayTitle);
+    await withScriptFonts(pdfMake, [header]);
     const headerHeight = await measureHeight(pdfMake, header);
     const pageContentHeight = PAGE_HEIGHT - 2 * MARGIN - headerHeight - FOOTER_HEIGHT;
     // Every picture fits the width and a whole page, so none is cut or breaks the layout.
@@ -161,6 +211,10 @@ export class ExportService {
       blocks.push({ content: framedPicture(loaded.dataUrl, fitBox), source: piece.text });
     }
 
+    await withScriptFonts(
+      pdfMake,
+      blocks.map((b) => b.content),
+    );
     const build = () =>
       pdfMake
         .createPdf(
@@ -178,6 +232,10 @@ export class ExportService {
       // A picture whose bytes looked right but do not decode: find it, put its placeholder in, try again.
       const replaced = await this.replaceUndecodablePictures(pdfMake, blocks);
       if (!replaced) throw error;
+      await withScriptFonts(
+        pdfMake,
+        blocks.map((b) => b.content),
+      );
       bytes = await build();
     }
 
@@ -449,7 +507,12 @@ function logImageError(error: unknown): void {
 
 function headerText(header: ContentStack): string {
   const first = header.stack[0] as { text?: unknown } | undefined;
-  return typeof first?.text === 'string' ? first.text : '';
+  const text = first?.text;
+  if (typeof text === 'string') return text;
+  // Cut into runs of different faces.
+  return Array.isArray(text)
+    ? text.map((r) => (typeof r === 'string' ? r : (r as { text: string }).text)).join('')
+    : '';
 }
 
 /** Height of the header block as laid out: one small render with a mark right below it. */

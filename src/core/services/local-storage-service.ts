@@ -19,6 +19,14 @@ export const NOTES_BOX = 'notes_box';
 export const NOTEBOOKS_BOX = 'notebooks_box';
 export const SYNC_QUEUE_BOX = 'sync_queue_box';
 export const CACHED_UID_KEY = 'cached_uid';
+/** Per record, the cloud revision the device's copy is based on and that base copy itself. */
+export const SYNC_BASE_BOX = 'sync_base_box';
+
+/** The record as last received from or accepted by the cloud, and its revision there. */
+export interface SyncBase {
+  readonly revision: number;
+  readonly data: DocMap;
+}
 
 export type SyncOperation = 'CREATE' | 'UPDATE' | 'DELETE';
 
@@ -69,6 +77,7 @@ export class LocalStore {
   private _notesBox: Box | null = null;
   private _notebooksBox: Box | null = null;
   private _syncQueueBox: Box | null = null;
+  private _syncBaseBox: Box | null = null;
 
   /**
    * Points the box store at the documents directory, registers the timestamp
@@ -89,14 +98,16 @@ export class LocalStore {
     this._notesBox = await store.openBox(NOTES_BOX, open);
     this._notebooksBox = await store.openBox(NOTEBOOKS_BOX, open);
     this._syncQueueBox = await store.openBox(SYNC_QUEUE_BOX, open);
+    this._syncBaseBox = await store.openBox(SYNC_BASE_BOX, open);
   }
 
   /** Drops the handles and closes the boxes (tests, tools; the app never closes them). */
   async close(): Promise<void> {
-    const boxes = [this._notesBox, this._notebooksBox, this._syncQueueBox];
+    const boxes = [this._notesBox, this._notebooksBox, this._syncQueueBox, this._syncBaseBox];
     this._notesBox = null;
     this._notebooksBox = null;
     this._syncQueueBox = null;
+    this._syncBaseBox = null;
     for (const box of boxes) if (box?.isOpen) await box.close();
   }
 
@@ -252,6 +263,36 @@ export class LocalStore {
     if (!docValueEquals(toDocValue(stored), sent)) return false;
     await box.delete(key);
     return true;
+  }
+
+  // Sync bases
+
+  /** The base of a record (by its queue key), or null when the device has none (or it is unreadable). */
+  getSyncBase(key: string): SyncBase | null {
+    const value = this._syncBaseBox?.get(key);
+    if (!(value instanceof Map)) return null;
+    const map = toDocValue(value) as DocMap;
+    const revision = map.get('revision');
+    const data = map.get('data');
+    if (typeof revision !== 'bigint' || !(data instanceof Map)) return null;
+    return { revision: Number(revision), data };
+  }
+
+  /** One write for all of them. */
+  async saveSyncBases(bases: ReadonlyMap<string, SyncBase>): Promise<void> {
+    const box = this._syncBaseBox;
+    if (!box || bases.size === 0) return;
+    const values = new Map<BoxKey, BoxValue>();
+    for (const [key, base] of bases) {
+      values.set(
+        key,
+        new Map<string, DocValue>([
+          ['revision', BigInt(base.revision)],
+          ['data', base.data],
+        ]),
+      );
+    }
+    await box.putAll(values);
   }
 
   // Cached user id

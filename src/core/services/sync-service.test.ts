@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DocumentStoreError } from '../cloud/document-store';
+import { DocumentStoreError, MAX_CONDITIONAL_WRITES } from '../cloud/document-store';
+import type { ConditionalResult, ConditionalSet } from '../cloud/document-store';
 import { GatedDocumentStore } from '../cloud/gated-document-store';
 import { MemoryDocumentStore } from '../cloud/memory-document-store';
 import { docMap, type DocMap } from '../models/values';
@@ -28,6 +29,22 @@ afterEach(async () => {
 
 const queueKeys = () => [...store.local.getSyncQueue().keys()];
 
+/** Refuses every conditional write of one id, as a server refuses a write it may not make. */
+class RefusingStore extends MemoryDocumentStore {
+  constructor(private readonly _refused: string) {
+    super();
+  }
+  override async setIfRevisionMany(writes: readonly ConditionalSet[]): Promise<ConditionalResult[]> {
+    const allowed = writes.filter((w) => w.id !== this._refused);
+    const results = await super.setIfRevisionMany(allowed);
+    return writes.map((w) =>
+      w.id === this._refused
+        ? { outcome: 'failed', code: 'permission-denied', message: 'refused' }
+        : (results.shift() as ConditionalResult),
+    );
+  }
+}
+
 describe('a sync pass', () => {
   it('does nothing and logs nothing when the queue holds only the cached uid', async () => {
     await store.local.saveCachedUid('u1');
@@ -37,9 +54,10 @@ describe('a sync pass', () => {
     expect(store.local.getCachedUid()).toBe('u1');
   });
 
-  it('sends entries in key order: merge sets, deletes, and removes what needs no write', async () => {
+  it('sends entries in key order, as conditional merge sets in one request, deletes, and removes what needs no write', async () => {
     cloud.seed('notes', 'e', docMap({ title: 'old', extra: 'kept' }));
     cloud.seed('notes', 'c', docMap({ title: 'doomed' }));
+    const seeded = cloud.revisionOf('notes', 'e');
     await store.local.addToSyncQueue('notes', 'e', 'UPDATE', docMap({ title: 'new' }));
     await store.local.addToSyncQueue('notes', 'a', 'CREATE', null);
     await store.local.addToSyncQueue('notes', 'c', 'DELETE', null);
@@ -49,31 +67,66 @@ describe('a sync pass', () => {
     await engine.syncPendingData();
 
     expect(log.lines).toEqual(['Syncing 5 items to Firebase...']);
+    // "e" had no base on this device: the first try meets the cloud's copy, the merge goes again.
     expect(cloud.log).toEqual([
-      { type: 'set', collection: 'notebooks', id: 'b', merge: true },
       { type: 'delete', collection: 'notes', id: 'c' },
-      { type: 'set', collection: 'notes', id: 'e', merge: true },
+      {
+        type: 'conditional',
+        writes: [
+          { collection: 'notebooks', id: 'b', baseRevision: 0 },
+          { collection: 'notes', id: 'e', baseRevision: 0 },
+        ],
+      },
+      {
+        type: 'conditional',
+        writes: [{ collection: 'notes', id: 'e', baseRevision: seeded }],
+      },
     ]);
     expect(cloud.peek('notes', 'e')).toEqual(docMap({ title: 'new', extra: 'kept' }));
+    expect(store.local.getSyncBase('notes_e')).toEqual({
+      revision: cloud.revisionOf('notes', 'e'),
+      data: docMap({ title: 'new', extra: 'kept' }),
+    });
     expect(cloud.peek('notes', 'c')).toBeNull();
     expect(cloud.peek('notes', 'd')).toBeNull();
     expect(queueKeys()).toEqual([]);
   });
 
-  it('with three entries of which the second fails, removes the first and third and logs the second', async () => {
-    cloud.setFaultHook((op) => {
-      if (op.type === 'set' && op.id === 'b') throw new DocumentStoreError('unavailable', 'down');
-    });
+  it('with three entries of which the second is refused, removes the first and third and logs the second', async () => {
+    const refusing = new RefusingStore('b');
+    engine.useDocumentStore(refusing);
     for (const id of ['a', 'b', 'c']) await store.local.addToSyncQueue('notes', id, 'CREATE', docMap({ id }));
 
     await engine.syncPendingData();
 
     expect(queueKeys()).toEqual(['notes_b']);
-    expect([...cloud.documents('notes').keys()]).toEqual(['a', 'c']);
+    expect([...refusing.documents('notes').keys()]).toEqual(['a', 'c']);
     expect(log.lines).toEqual([
       'Syncing 3 items to Firebase...',
+      'Failed to sync item notes_b: [cloud/permission-denied] refused',
+    ]);
+  });
+
+  it('a request that fails leaves every entry of it queued, each logged', async () => {
+    cloud.setFaultHook((op) => {
+      if (op.type === 'conditional') throw new DocumentStoreError('unavailable', 'down');
+    });
+    for (const id of ['a', 'b']) await store.local.addToSyncQueue('notes', id, 'CREATE', docMap({ id }));
+    await engine.syncPendingData();
+    expect(queueKeys()).toEqual(['notes_a', 'notes_b']);
+    expect(log.lines.slice(1)).toEqual([
+      'Failed to sync item notes_a: DocumentStoreError: down',
       'Failed to sync item notes_b: DocumentStoreError: down',
     ]);
+  });
+
+  it(`sends at most ${MAX_CONDITIONAL_WRITES} writes per request`, async () => {
+    const ids = Array.from({ length: MAX_CONDITIONAL_WRITES + 3 }, (_, i) => `n${String(i).padStart(4, '0')}`);
+    for (const id of ids) await store.local.addToSyncQueue('notes', id, 'CREATE', docMap({ id }));
+    await engine.syncPendingData();
+    const requests = cloud.log.filter((op) => op.type === 'conditional');
+    expect(requests.map((r) => (r.type === 'conditional' ? r.writes.length : 0))).toEqual([MAX_CONDITIONAL_WRITES, 3]);
+    expect(queueKeys()).toEqual([]);
   });
 
   it('an unreadable entry ends the pass; entries not reached stay queued', async () => {

@@ -4,12 +4,18 @@
  * each cloud load. One pass at a time.
  */
 import { cloud } from '../cloud/cloud';
-import type { DocumentStore } from '../cloud/document-store';
+import { MAX_CONDITIONAL_WRITES, NO_REVISION } from '../cloud/document-store';
+import type { ConditionalResult, DocumentStore } from '../cloud/document-store';
+import type { NoteHistory } from '../cloud/note-history';
 import { errorText } from '../errors';
+import { NoteModel } from '../models/note-model';
+import { NotebookModel } from '../models/notebook-model';
+import { docValueEquals } from '../models/values';
 import type { DocMap, DocValue } from '../models/values';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../platform/connectivity';
 import { debugLog } from '../platform/debug-log';
-import { LocalStorageService, type LocalStore } from './local-storage-service';
+import { LocalStorageService, type LocalStore, type SyncBase } from './local-storage-service';
+import { mergeRecord } from './record-merge';
 
 export interface SyncServiceOptions {
   /** Default: the device's local store. */
@@ -18,7 +24,29 @@ export interface SyncServiceOptions {
   readonly connectivity?: ConnectivityMonitor;
   /** Default: the document store of the configured cloud, read at each pass. */
   readonly documents?: DocumentStore;
+  /** Default: the configured cloud's note history, read at each pass. */
+  readonly history?: NoteHistory | null;
 }
+
+/** What a pass did to a record the device holds: the version it holds now. */
+export interface MergedRecord {
+  readonly collection: 'notes' | 'notebooks';
+  readonly id: string;
+  readonly data: DocMap;
+  /** Edits overlapped: the cloud's text stayed and the device's version went to the history. */
+  readonly keptInHistory: boolean;
+}
+
+/** Counts since the engine was made (the soak bench prints them). */
+export interface SyncStats {
+  conflictsMerged: number;
+  keptInHistory: number;
+}
+
+/** Rounds of merge and conditional write per pass before a record waits for the next pass. */
+export const MAX_MERGE_ROUNDS = 4;
+
+export const CONFLICT_NOTICE = 'Edited on another device. Your version is in Version history.';
 
 interface ReadEntry {
   readonly operation: string;
@@ -44,9 +72,28 @@ function readEntry(key: string, value: DocValue): ReadEntry {
   return { operation, collection, id, data: data ?? null };
 }
 
+/** One record on its way: the queued entry, and what is sent for it this round. */
+interface Outgoing {
+  readonly key: string;
+  /** The queue entry as read (or as the merge rewrote it), to remove it only while it is still that. */
+  value: DocValue;
+  readonly entry: ReadEntry;
+  readonly target: 'notes' | 'notebooks';
+  /** What is sent this round, and the base it is conditional on. */
+  data: DocMap;
+  baseRevision: number;
+  baseData: DocMap | null;
+  keptInHistory: boolean;
+}
+
 /**
  * One device's sync: a syncing flag, its connectivity subscription and its
  * handle to the cloud store. The app uses the one behind SyncService.
+ *
+ * Each queued write is sent on the condition that the cloud still holds the
+ * revision the device's copy grew from. When another device wrote first, the
+ * two versions are merged against that base copy and sent again; nothing a
+ * device wrote is overwritten unseen.
  */
 export class SyncEngine {
   private _isSyncing = false;
@@ -55,11 +102,15 @@ export class SyncEngine {
   private _running: Promise<void> = Promise.resolve();
   private _local: LocalStore;
   private _documents: DocumentStore | null;
+  private _history: NoteHistory | null | undefined;
   private _unsubscribe: (() => void) | null = null;
+  private readonly _mergeListeners = new Set<(record: MergedRecord) => void>();
+  readonly stats: SyncStats = { conflictsMerged: 0, keptInHistory: 0 };
 
-  constructor(options: { local?: LocalStore; documents?: DocumentStore } = {}) {
+  constructor(options: { local?: LocalStore; documents?: DocumentStore; history?: NoteHistory | null } = {}) {
     this._local = options.local ?? LocalStorageService.instance;
     this._documents = options.documents ?? null;
+    this._history = options.history;
   }
 
   get isSyncing(): boolean {
@@ -71,11 +122,18 @@ export class SyncEngine {
     while (this._isSyncing) await this._running;
   }
 
+  /** Hears every record a pass changed on the device (a merge, or the cloud's copy taken). Returns unsubscribe. */
+  onMerged(listener: (record: MergedRecord) => void): () => void {
+    this._mergeListeners.add(listener);
+    return () => this._mergeListeners.delete(listener);
+  }
+
   /** Subscribes to connectivity changes for as long as the engine lives and starts the initial check. */
   init(options: SyncServiceOptions = {}): void {
     const monitor = options.connectivity ?? connectivityMonitor();
     if (options.documents) this._documents = options.documents;
     if (options.local) this._local = options.local;
+    if (options.history !== undefined) this._history = options.history;
     this._unsubscribe?.();
     this._unsubscribe = monitor.onConnectivityChanged((types) => {
       if (hasMobileOrWifi(types)) void this.syncPendingData();
@@ -126,31 +184,160 @@ export class SyncEngine {
     return this._running;
   }
 
+  private _historyStore(): NoteHistory | null {
+    if (this._history !== undefined) return this._history;
+    return this._documents ? null : (cloud().history ?? null);
+  }
+
   private async _pass(): Promise<void> {
+    let readError: unknown = null;
     try {
       const queue = this._local.getSyncQueue();
       if (queue.size === 0) return;
       debugLog(`Syncing ${queue.size} items to Firebase...`);
       const documents = this._documents ?? cloud().documents;
+      const outgoing: Outgoing[] = [];
       for (const [key, value] of queue) {
-        const entry = readEntry(key, value);
+        let entry: ReadEntry;
         try {
-          const target = entry.collection === 'notes' ? 'notes' : 'notebooks';
-          if (entry.operation === 'CREATE' || entry.operation === 'UPDATE') {
-            if (entry.data) await documents.set(target, entry.id, entry.data, { merge: true });
-          } else if (entry.operation === 'DELETE') {
-            await documents.delete(target, entry.id);
+          entry = readEntry(key, value);
+        } catch (e) {
+          // Entries from here on stay queued; those read before it are still sent.
+          readError = e;
+          break;
+        }
+        const target = entry.collection === 'notes' ? 'notes' : 'notebooks';
+        const write = entry.operation === 'CREATE' || entry.operation === 'UPDATE';
+        try {
+          if (write && entry.data) {
+            const base = this._local.getSyncBase(key);
+            outgoing.push({
+              key,
+              value,
+              entry,
+              target,
+              data: entry.data,
+              baseRevision: base?.revision ?? NO_REVISION,
+              baseData: base?.data ?? null,
+              keptInHistory: false,
+            });
+            continue;
           }
-          // A newer change of the same record queued meanwhile replaced this
-          // entry; it stays for the next run.
+          if (entry.operation === 'DELETE') await documents.delete(target, entry.id);
           await this._local.removeFromSyncQueueIfUnchanged(key, value);
         } catch (e) {
           debugLog(`Failed to sync item ${key}: ${errorText(e)}`);
         }
       }
+      for (let i = 0; i < outgoing.length; i += MAX_CONDITIONAL_WRITES) {
+        await this._send(documents, outgoing.slice(i, i + MAX_CONDITIONAL_WRITES));
+      }
     } catch (e) {
-      debugLog(`Error during sync: ${errorText(e)}`);
+      readError ??= e;
     }
+    if (readError !== null) debugLog(`Error during sync: ${errorText(readError)}`);
+  }
+
+  /** One request per round; conflicts are merged and go again in the next round. */
+  private async _send(documents: DocumentStore, chunk: Outgoing[]): Promise<void> {
+    let round = chunk;
+    for (let attempt = 0; round.length > 0; attempt++) {
+      if (attempt === MAX_MERGE_ROUNDS) {
+        for (const o of round) debugLog(`Failed to sync item ${o.key}: still in conflict after ${attempt} merges`);
+        return;
+      }
+      let results: ConditionalResult[];
+      try {
+        results = await documents.setIfRevisionMany(
+          round.map((o) => ({
+            collection: o.target,
+            id: o.entry.id,
+            data: o.data,
+            baseRevision: o.baseRevision,
+            merge: true,
+          })),
+        );
+      } catch (e) {
+        for (const o of round) debugLog(`Failed to sync item ${o.key}: ${errorText(e)}`);
+        return;
+      }
+      const next: Outgoing[] = [];
+      for (let i = 0; i < round.length; i++) {
+        const o = round[i] as Outgoing;
+        const r = results[i] as ConditionalResult;
+        try {
+          if (r.outcome === 'written') {
+            // Base and entry in one turn; the entry (when it is still the one sent) equals its new base.
+            const based = this._saveBase(o.key, { revision: r.revision, data: o.data });
+            await Promise.all([based, this._local.removeFromSyncQueueIfUnchanged(o.key, o.value)]);
+          } else if (r.outcome === 'failed') {
+            debugLog(`Failed to sync item ${o.key}: [cloud/${r.code}] ${r.message}`);
+          } else if (r.data === null) {
+            // Gone from the cloud: the device's version makes it anew.
+            o.baseRevision = r.revision;
+            next.push(o);
+          } else if (await this._merge(o, r.data, r.revision)) {
+            next.push(o);
+          }
+        } catch (e) {
+          debugLog(`Failed to sync item ${o.key}: ${errorText(e)}`);
+        }
+      }
+      round = next;
+    }
+  }
+
+  private _saveBase(key: string, base: SyncBase): Promise<void> {
+    return this._local.saveSyncBases(new Map([[key, base]]));
+  }
+
+  /**
+   * Merges the device's version with the cloud's newer one and makes the
+   * result the device's own: queued (in place of the entry), stored and
+   * shown, with the cloud's copy as its base. Returns whether it still has to
+   * be written (false: the cloud already holds it, or a newer change was
+   * queued meanwhile, which the next pass merges).
+   */
+  private async _merge(o: Outgoing, cloudData: DocMap, cloudRevision: number): Promise<boolean> {
+    const result = mergeRecord(o.baseData, o.data, cloudData);
+    if (result.bodyConflict || result.deletedOverEdit) {
+      // The device's whole version is kept before anything replaces it; without that, nothing is written.
+      const history = this._historyStore();
+      if (o.target !== 'notes' || history === null) throw new Error('No version history to keep the device version in');
+      await history.keep(o.entry.id, o.data, 'conflict');
+      this.stats.keptInHistory += 1;
+      if (result.bodyConflict) o.keptInHistory = true;
+    }
+    if (!result.noLocalChange) this.stats.conflictsMerged += 1;
+    const stored = this._local.getSyncQueue().get(o.key);
+    if (stored === undefined || !docValueEquals(stored, o.value)) return false;
+    const done = docValueEquals(result.merged, cloudData);
+    // One turn, no wait: the entry, the stored note, the base and the list all move together (the
+    // boxes take a put in memory at once), so no edit made meanwhile can rest on the wrong base.
+    const writes = [
+      this._local.addToSyncQueue(o.entry.collection, o.entry.id, o.entry.operation, result.merged),
+      this._keepLocally(o, result.merged),
+      this._saveBase(o.key, { revision: cloudRevision, data: cloudData }),
+    ];
+    o.value = this._local.getSyncQueue().get(o.key) as DocValue;
+    if (done) writes.push(this._local.removeFromSyncQueueIfUnchanged(o.key, o.value).then(() => undefined));
+    this._announce(o, result.merged);
+    await Promise.all(writes);
+    if (done) return false;
+    o.data = result.merged;
+    o.baseRevision = cloudRevision;
+    o.baseData = cloudData;
+    return true;
+  }
+
+  private _keepLocally(o: Outgoing, data: DocMap): Promise<void> {
+    if (o.target === 'notes') return this._local.saveNoteLocally(NoteModel.fromMap(data));
+    return this._local.saveNotebookLocally(NotebookModel.fromMap(data, o.entry.id));
+  }
+
+  private _announce(o: Outgoing, data: DocMap): void {
+    const record: MergedRecord = { collection: o.target, id: o.entry.id, data, keptInHistory: o.keptInHistory };
+    for (const listener of [...this._mergeListeners]) listener(record);
   }
 }
 
@@ -175,6 +362,10 @@ export class SyncService {
 
   static useDocumentStore(documents: DocumentStore | null): void {
     SyncService.engine.useDocumentStore(documents);
+  }
+
+  static onMerged(listener: (record: MergedRecord) => void): () => void {
+    return SyncService.engine.onMerged(listener);
   }
 
   static whenIdle(): Promise<void> {

@@ -4,6 +4,8 @@
  * stylesheet and inline style reads as var(--…).
  */
 
+import { setThemeStatusBarColor } from './status-bar';
+
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type Brightness = 'light' | 'dark';
 
@@ -15,7 +17,12 @@ export const BrandColors = {
   error: '#EF4444',
   success: '#22A06B',
   ink: '#1A1625',
-  mutedLight: '#6B7280',
+  /** Muted grey text on light surfaces; #6B7280 falls under 4.5:1 on the lavender ones. */
+  mutedLight: '#5F6672',
+  /** The violet for text on light surfaces (4.5:1 or more); #7B61FF stays for fills and gradients. */
+  violetText: '#6248E8',
+  /** A violet fill under white text (5.3:1). */
+  violetButton: '#6A4FF0',
   lightBackground: '#F2EFFF',
   darkBackground: '#16121F',
   darkCard: '#221D2E',
@@ -27,6 +34,8 @@ export const BrandColors = {
 
 export interface ThemeColors {
   primary: string;
+  /** The primary colour as text on the background, sheets and cards. */
+  primaryText: string;
   onPrimary: string;
   primaryContainer: string;
   onPrimaryContainer: string;
@@ -71,6 +80,7 @@ const lightTheme: ThemeTokens = {
   brightness: 'light',
   colors: {
     primary: BrandColors.violet,
+    primaryText: BrandColors.violetText,
     onPrimary: '#FFFFFF',
     primaryContainer: '#E6DEFF',
     onPrimaryContainer: '#23005C',
@@ -90,11 +100,11 @@ const lightTheme: ThemeTokens = {
     inputFill: 'rgba(255, 255, 255, 0.7)',
     inputBorder: '#E8E0FF',
     inputFocus: BrandColors.violet,
-    buttonBackground: BrandColors.violet,
+    buttonBackground: BrandColors.violetButton,
     buttonText: '#FFFFFF',
     chipBackground: '#EDE7F6',
     chipBorder: 'transparent',
-    chipText: BrandColors.violet,
+    chipText: BrandColors.violetText,
     snackBackground: BrandColors.ink,
     snackText: '#FFFFFF',
     fab: BrandColors.violet,
@@ -108,6 +118,7 @@ const darkTheme: ThemeTokens = {
   brightness: 'dark',
   colors: {
     primary: BrandColors.lilac,
+    primaryText: BrandColors.lilac,
     onPrimary: '#2E0F4F',
     primaryContainer: '#4A2F7A',
     onPrimaryContainer: '#EBDDFF',
@@ -212,6 +223,5 @@ export function applyBrightness(brightness: Brightness, doc: Document = document
     changeTimer = setTimeout(() => root.classList.remove('theme-changing'), THEME_CHANGE_MS + 50);
   }
   root.dataset.theme = brightness;
-  const meta = doc.querySelector('meta[name="theme-color"]');
-  if (meta) meta.setAttribute('content', themeFor(brightness).colors.background);
+  setThemeStatusBarColor(themeFor(brightness).colors.background, doc);
 }

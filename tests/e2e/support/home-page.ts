@@ -38,19 +38,24 @@ export class HomePage {
     return this.tagStrip.getByRole('button', { name: `#${tag}`, exact: true });
   }
 
+  /** The card of the note whose button has this name (its title). */
   card(name: string, within?: Locator): Locator {
-    return (within ?? this.page).getByRole('button', { name, exact: true });
+    return (within ?? this.page)
+      .locator('.note-card')
+      .filter({ has: this.page.getByRole('button', { name, exact: true }) });
   }
 
   /** Titles of the cards in the grid, in order. */
   async gridTitles(): Promise<string[]> {
-    return this.grid.locator('.note-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    return this.grid
+      .locator('.note-card__open')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   }
 
   async pinnedTitles(): Promise<string[]> {
     if ((await this.pinnedRow.count()) === 0) return [];
     return this.pinnedRow
-      .locator('.note-card')
+      .locator('.note-card__open')
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   }
 

@@ -87,6 +87,8 @@ export interface SeedNote {
   readonly isPinned?: boolean;
   readonly notebookId?: string | null;
   readonly background?: { readonly type: NoteBackground['type']; readonly value: string };
+  /** The stored body as it is; a one-line Delta array of `text` when omitted. */
+  readonly contentJson?: string;
   /** Age, newest first when omitted (in the given order). */
   readonly minutesAgo?: number;
 }
@@ -102,7 +104,7 @@ export async function seedNotes(
   for (const [i, seed] of notes.entries()) {
     const text = seed.text ?? '';
     const note = NoteModel.create(randomUUID(), account.uid, seed.title).copyWith({
-      contentJson: JSON.stringify([{ insert: text + '\n' }]),
+      contentJson: seed.contentJson ?? JSON.stringify([{ insert: text + '\n' }]),
       plainText: text,
       tags: seed.tags ?? [],
       isPinned: seed.isPinned ?? false,

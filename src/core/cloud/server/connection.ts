@@ -31,6 +31,8 @@ export interface ServerConnectionOptions {
   readonly fetch?: FetchFn;
   /** Per-request time-out in milliseconds (default 30 s). */
   readonly timeoutMs?: number;
+  /** Sent with every request (the device's id and name). */
+  readonly headers?: Record<string, string>;
 }
 
 export interface RequestOptions {
@@ -46,6 +48,7 @@ export class ServerConnection {
   readonly baseUrl: string;
   private readonly _fetch: FetchFn;
   private readonly _timeoutMs: number;
+  private readonly _headers: Record<string, string>;
   private _token: (() => string | null) | null = null;
   private _onSessionRejected: (() => void) | null = null;
 
@@ -53,6 +56,7 @@ export class ServerConnection {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? 30_000;
+    this._headers = { ...options.headers };
   }
 
   /** The identity client hands over its token and hears when the server refuses it. */
@@ -76,7 +80,7 @@ export class ServerConnection {
     path: string,
     options: RequestOptions = {},
   ): Promise<{ body: unknown; headers: Headers }> {
-    const headers: Record<string, string> = { ...options.headers };
+    const headers: Record<string, string> = { ...this._headers, ...options.headers };
     const token = options.auth === false ? null : this.token;
     if (token) headers.authorization = `Bearer ${token}`;
     let body: BodyInit | undefined;

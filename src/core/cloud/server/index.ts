@@ -6,6 +6,7 @@ import { ServerDocumentStore } from './server-document-store';
 import { ServerIdentityService } from './server-identity-service';
 import type { KeyValueStorage } from './server-identity-service';
 import { ServerObjectStorage } from './server-object-storage';
+import { DEVICE_ID_HEADER, DEVICE_NAME_HEADER, ServerNoteHistory } from './server-note-history';
 
 export { NetworkError, ServerConnection, ServerError } from './connection';
 export type { FetchFn, ServerConnectionOptions } from './connection';
@@ -13,6 +14,12 @@ export { ServerDocumentStore } from './server-document-store';
 export { MemoryKeyValueStorage, ServerIdentityService } from './server-identity-service';
 export type { InteractiveSignIn, InteractiveSignInHandler, KeyValueStorage } from './server-identity-service';
 export { ServerObjectStorage } from './server-object-storage';
+export { DEVICE_ID_HEADER, DEVICE_NAME_HEADER, ServerNoteHistory } from './server-note-history';
+
+/** The device's id and short name, sent with every request (its versions carry them). */
+export function deviceHeaders(device: { id: string; name: string } | undefined): Record<string, string> {
+  return device ? { [DEVICE_ID_HEADER]: device.id, [DEVICE_NAME_HEADER]: device.name } : {};
+}
 
 export interface ServerCloudOptions {
   readonly baseUrl: string;
@@ -20,12 +27,14 @@ export interface ServerCloudOptions {
   readonly storage?: KeyValueStorage;
   readonly fetch?: FetchFn;
   readonly timeoutMs?: number;
+  readonly device?: { readonly id: string; readonly name: string };
 }
 
 export interface ServerCloudServices extends CloudServices {
   readonly documents: ServerDocumentStore;
   readonly identity: ServerIdentityService;
   readonly storage: ServerObjectStorage;
+  readonly history: ServerNoteHistory;
   readonly connection: ServerConnection;
 }
 
@@ -34,6 +43,7 @@ export function createServerCloud(options: ServerCloudOptions): ServerCloudServi
     baseUrl: options.baseUrl,
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    headers: deviceHeaders(options.device),
   });
   const identity = new ServerIdentityService(connection, options.storage ? { storage: options.storage } : {});
   return {
@@ -41,5 +51,6 @@ export function createServerCloud(options: ServerCloudOptions): ServerCloudServi
     identity,
     documents: new ServerDocumentStore(connection),
     storage: new ServerObjectStorage(connection),
+    history: new ServerNoteHistory(connection),
   };
 }

@@ -140,12 +140,27 @@ describe('AiProvider conversation', () => {
   const status500: HttpClient = {
     send: async () => ({ status: 500, headers: {}, bytes: new TextEncoder().encode('{"error":"down"}') }),
   };
+  // What the Vimra server answers when it has no AI upstream.
+  const notSetUp: HttpClient = {
+    send: async () => ({
+      status: 503,
+      headers: {},
+      bytes: new TextEncoder().encode(
+        '{"error":{"code":"unavailable","message":"The AI assistant is not set up on this server."}}',
+      ),
+    }),
+  };
 
   it.each<[string, AiChatClient, string]>([
     [
       'a chat endpoint answering 500',
       new AIService({ baseUrl: 'http://127.0.0.1:9', http: status500 }),
       'Sorry, I encountered an error: Network error:  Failed with status: 500',
+    ],
+    [
+      'a server that says why it refuses',
+      new AIService({ baseUrl: 'http://127.0.0.1:9', http: notSetUp }),
+      'Sorry, I encountered an error: The AI assistant is not set up on this server.',
     ],
     [
       'a client failing with the app error kind',
@@ -187,6 +202,42 @@ describe('AiProvider conversation', () => {
     ]);
     chat.reply('ok');
     await second;
+  });
+
+  it('Try again replaces a failed reply by a new attempt at the same question', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const chat = new ScriptedChat();
+    const provider = new AiProvider({ chat, preferences: prefs });
+    await settled(provider);
+    expect(provider.canRetry).toBe(false);
+    const first = provider.sendMessage('one');
+    await new Promise((r) => setTimeout(r, 0));
+    chat.fail(new AppException('Vimra AI did not answer within 60 seconds.'));
+    await first;
+    expect(provider.canRetry).toBe(true);
+
+    const again = provider.retry();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(provider.isLoading).toBe(true);
+    expect(provider.canRetry).toBe(false);
+    expect(chat.calls[1]).toEqual([
+      { role: 'assistant', content: GREETING },
+      { role: 'user', content: 'one' },
+    ]);
+    chat.reply('at last');
+    await again;
+    await provider.historySaved;
+    const conversation = [
+      GREETING_MESSAGE,
+      { role: 'user', content: 'one' },
+      { role: 'assistant', content: 'at last' },
+    ];
+    expect(provider.messages).toEqual(conversation);
+    expect(await stored(prefs)).toEqual(conversation);
+    expect(provider.canRetry).toBe(false);
+    // Nothing to retry after a good reply.
+    await provider.retry();
+    expect(chat.calls).toHaveLength(2);
   });
 
   it('Clear Chat brings back exactly the greeting, stores it, and drops a reply still on its way', async () => {

@@ -135,7 +135,28 @@ export class AiProvider {
     this._setLoading(true);
     this._notify();
     this._saveHistory();
+    await this._requestReply(conversation);
+  }
 
+  /** Whether the last message is an error in place of a reply, which `retry` asks for again. */
+  get canRetry(): boolean {
+    return !this._isLoading && endsWithFailedReply(this._messages);
+  }
+
+  /** Asks again for the reply that failed; the error message gives way to the new attempt. */
+  async retry(): Promise<void> {
+    await this._historyLoaded;
+    if (!this.canRetry) return;
+    const conversation = this._conversation;
+    this._historyTouched = true;
+    this._setMessages(this._messages.slice(0, -1));
+    this._setLoading(true);
+    this._notify();
+    this._saveHistory();
+    await this._requestReply(conversation);
+  }
+
+  private async _requestReply(conversation: number): Promise<void> {
     const history = this._messages.map((m) => ({ role: m.role, content: m.content }));
     let reply: ChatMessage;
     try {
@@ -192,6 +213,13 @@ export class AiProvider {
       debugLog(`Error loading chat history: ${errorText(error)}`);
     }
   }
+}
+
+/** The conversation ends with a question whose answer failed. */
+export function endsWithFailedReply(messages: readonly Readonly<ChatMessage>[]): boolean {
+  const last = messages[messages.length - 1];
+  const before = messages[messages.length - 2];
+  return last?.role === 'assistant' && last.content.startsWith(ERROR_REPLY_PREFIX) && before?.role === 'user';
 }
 
 function toChatMessage(element: unknown, index: number): ChatMessage {

@@ -16,7 +16,7 @@ import { Icon } from '../../../core/widgets/icon';
 import { usePictureUrl } from '../../home/widgets/use-picture-url';
 import { NoteEditorScreen } from '../../notes/screens/note-editor-screen';
 import { useAiProvider, useAiSnapshot } from '../ai-state';
-import type { AiProvider } from '../providers/ai-provider';
+import { endsWithFailedReply, type AiProvider } from '../providers/ai-provider';
 import { _MessageBubble, _TypingIndicator } from '../widgets/chat-bubbles';
 import { AiImageController, type AiImageServices } from './ai-image-controller';
 import './ai-chat-screen.css';
@@ -107,6 +107,13 @@ function ChatHalf({ provider }: { provider: AiProvider }) {
           <_MessageBubble key={i} content={m.content} isUser={m.role === 'user'} />
         ))}
         {isLoading && <_TypingIndicator />}
+        {!isLoading && endsWithFailedReply(messages) && (
+          <div className="ai-retry-row">
+            <button type="button" className="ai-retry" onClick={() => void provider.retry()}>
+              Try again
+            </button>
+          </div>
+        )}
       </div>
       <form className="ai-input-bar" onSubmit={_sendMessage}>
         <input

@@ -14,6 +14,7 @@ import type { AuthProvider } from '../providers/auth-provider';
 import { useSignInSheet } from '../widgets/sign-in-sheet';
 import { RecoveryCodeDisplayScreen } from './recovery-code-display-screen';
 import { RecoveryScreen } from './recovery-screen';
+import { useStatusBarColor } from '../../../core/theme/status-bar';
 import './login-screen.css';
 
 const overshoot = [0.34, 1.56, 0.64, 1] as const;
@@ -43,7 +44,8 @@ function _GoogleSignInButton({ isLoading, onPressed }: { isLoading: boolean; onP
       type="button"
       className="google-button"
       aria-busy={isLoading}
-      aria-label="Continue with Google"
+      // Named by its label; while the spinner stands in for it, by the same words.
+      aria-label={isLoading ? 'Continue with Google' : undefined}
       onClick={() => {
         if (!isLoading) onPressed();
       }}
@@ -122,6 +124,9 @@ export function LoginScreen() {
       auth.clearError();
     }
   };
+
+  // The top of the screen's gradient.
+  useStatusBarColor('#EFE8FF');
 
   return (
     <main className="login" aria-label="Sign in">

@@ -189,10 +189,10 @@ export function HomeScreen() {
 
   return (
     <div className={`home-screen${dark ? ' home-screen--dark' : ''}`}>
-      <div className="home-screen__body">
+      <main className="home-screen__body">
         <SessionEndedNotice />
         {tab === 0 ? <_NotesTab state={state} controller={controller} /> : body}
-      </div>
+      </main>
       {tab === 0 && (
         <button
           type="button"

@@ -17,8 +17,9 @@ function renderCard(note: NoteModel, dark = false) {
   const onOpen = vi.fn();
   const onOptions = vi.fn();
   const view = render(<NoteCardView note={note} dark={dark} now={now} onOpen={onOpen} onOptions={onOptions} />);
-  const card = screen.getByRole('button');
-  return { ...view, card, onOpen, onOptions };
+  const button = screen.getByRole('button');
+  const card = button.closest<HTMLElement>('.note-card')!;
+  return { ...view, card, button, onOpen, onOptions };
 }
 
 afterEach(() => {
@@ -34,8 +35,14 @@ describe('NoteCardView content', () => {
     expect(card.querySelector('.note-card__title')?.textContent).toBe('Groceries');
     expect(card.querySelector('.note-card__preview')?.textContent).toBe('Milk\nEggs');
     expect([...card.querySelectorAll('.note-card__tag')].map((t) => t.textContent)).toEqual(['#a', '#b']);
-    expect(screen.getByRole('img', { name: 'Pinned' })).toBeTruthy();
+    expect(card.querySelector('.note-card__pin')).not.toBeNull();
     expect(card.querySelector('.note-card__age')?.textContent).toBe('5m ago');
+    // Named by its title; the rest of what it shows is its description.
+    const { button } = { button: screen.getByRole('button', { name: 'Groceries' }) };
+    expect(button.textContent).toBe('');
+    expect(button.getAttribute('aria-description')).toBe(
+      'Pinned. Milk\nEggs. #a. #b. 5m ago. Press and hold for options',
+    );
   });
 
   it('an image-only note without title shows no title, the placeholder and the thumbnail, preview cut at 8 lines', () => {
@@ -49,7 +56,7 @@ describe('NoteCardView content', () => {
     expect(card.querySelector('.note-card__thumb img')?.getAttribute('src')).toBe('https://img.example/p.png');
     // The spinner shows until the network picture has loaded.
     expect(card.querySelector('.note-card__thumb-spinner')).not.toBeNull();
-    expect(card.getAttribute('aria-label')).toBe('Empty note');
+    expect(screen.getByRole('button').getAttribute('aria-label')).toBe('Empty note');
   });
 
   it('gives no thumbnail and no error for a body that is not JSON', () => {
@@ -199,10 +206,12 @@ describe('NoteCardView gestures', () => {
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
 
-  it('Enter and Space open from the keyboard', () => {
-    const { card, onOpen } = renderCard(makeNote());
-    fireEvent.keyDown(card, { key: 'Enter' });
-    fireEvent.keyDown(card, { key: ' ' });
-    expect(onOpen).toHaveBeenCalledTimes(2);
+  it('opens from the keyboard: a real button, whose Enter and Space are clicks', () => {
+    const { button, onOpen } = renderCard(makeNote());
+    expect(button.tagName).toBe('BUTTON');
+    button.focus();
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button, { detail: 0 });
+    expect(onOpen).toHaveBeenCalledTimes(1);
   });
 });

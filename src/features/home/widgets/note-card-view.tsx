@@ -127,16 +127,25 @@ function NoteCardViewImpl({
   const previewRef = useRef<HTMLDivElement>(null);
   useFittedLines(bodyRef, previewRef, firstImage ? 8 : 14, PREVIEW_LINE_PX, preview === '');
   const name = note.title || preview.slice(0, 80) || 'Empty note';
+  const age = ageText ?? _formatDate(note.updatedAt, now);
+  const tags = note.tags.slice(0, 2).map((tag) => `#${tag}`);
+  // The card's texts are drawn beside its button, not inside it: the button is
+  // named by the title, and what else the card shows is its description.
+  const description = [
+    note.isPinned ? 'Pinned' : '',
+    note.title !== '' ? preview : '',
+    ...tags,
+    age,
+    'Press and hold for options',
+  ]
+    .filter((part) => part !== '')
+    .join('. ');
   const text = cssColor(colors.text);
   const secondary = cssColor(colors.secondary);
   const entrance = entranceDelayMs === null || entranceDelayMs === undefined ? undefined : entranceDelayMs;
 
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={name}
-      aria-description="Press and hold for options"
       data-note-id={note.id}
       className={`note-card${colors.isDark ? ' note-card--dark' : ''}${entrance !== undefined ? ' note-card--enter' : ''}${className ? ' ' + className : ''}`}
       style={{
@@ -152,7 +161,7 @@ function NoteCardViewImpl({
         <div className="note-card__top">
           {note.isPinned && (
             <span className="note-card__pin" style={{ color: cssColor(colors.text, 0.8) }}>
-              <Icon svg={keepFillSvg} size={12} label="Pinned" />
+              <Icon svg={keepFillSvg} size={12} />
             </span>
           )}
           <span className="note-card__spacer" />
@@ -191,9 +200,10 @@ function NoteCardViewImpl({
           </div>
         )}
         <div className="note-card__age" style={{ color: cssColor(colors.secondary, 0.7) }}>
-          {ageText ?? _formatDate(note.updatedAt, now)}
+          {age}
         </div>
       </div>
+      <button type="button" className="note-card__open" aria-label={name} aria-description={description} />
     </div>
   );
 }

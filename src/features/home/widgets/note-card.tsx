@@ -90,7 +90,7 @@ export function _showOptions(
   return nav.showSheet<void>(
     (close) => (
       <div className="note-options" role="group" aria-label="Note options">
-        <span className="note-options__handle" aria-hidden="true" />
+        <span className="note-options__handle" aria-hidden="true" data-sheet-grip="" />
         {mode === 'live' && [
           tile(
             pinned ? keepSvg : keepFillSvg,

@@ -14,7 +14,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { BACKGROUND_TYPES, NoteBackground, NoteModel, newRecordId } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from '../editor/delta-content';
+import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from '../../../core/models/delta-content';
 import { decodeDataReference, readImageData } from '../editor/image-data';
 import { isExpired } from '../providers/note-retention';
 import { markdownToNote, plainTextToOps } from './markdown-delta';

@@ -4,7 +4,7 @@
  * strike-through become the same Delta formatting the editor writes; anything
  * else stays as text.
  */
-import type { DeltaOp } from '../editor/delta-content';
+import type { DeltaOp } from '../../../core/models/delta-content';
 
 type Attributes = Record<string, unknown>;
 

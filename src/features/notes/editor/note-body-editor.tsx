@@ -11,7 +11,7 @@ import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
 import { Icon } from '../../../core/widgets/icon';
 import warningSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
-import type { DeltaOp } from './delta-content';
+import type { DeltaOp } from '../../../core/models/delta-content';
 import type { NoteEditorState } from './note-editor-state';
 import { mountNoteQuill } from './quill-setup';
 import './note-body-editor.css';
@@ -84,7 +84,7 @@ function QuillHost({ state, placeholder, style, onReady }: NoteBodyEditorProps) 
     if (!host) return;
     let mounted: ReturnType<typeof mountNoteQuill>;
     try {
-      mounted = mountNoteQuill(host, { placeholder, initialOps: state.currentOps() });
+      mounted = mountNoteQuill(host, { placeholder, initialOps: state.currentOps(), readOnly: state.readOnly });
     } catch (error) {
       reportBuildFailure(error);
       host.replaceChildren();
@@ -103,7 +103,12 @@ function QuillHost({ state, placeholder, style, onReady }: NoteBodyEditorProps) 
       const r = range as BodyRange;
       lastRange = { index: r.index, length: r.length };
     });
-    state.bindBody({ getOps: () => quill.getContents().ops as DeltaOp[] });
+    state.bindBody({
+      getOps: () => quill.getContents().ops as DeltaOp[],
+      applyChange: (change) => {
+        quill.updateContents(change as unknown as DeltaType, 'silent');
+      },
+    });
     const handle: NoteBodyHandle = {
       quill,
       selection: () => {

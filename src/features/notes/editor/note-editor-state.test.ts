@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NoteBackground, NoteModel, type NoteModelFields } from '../../../core/models/note-model';
 import { DateTimeUs } from '../../../core/models/values';
 import { FakeClock, setClock } from '../../../core/platform/clock';
-import type { DeltaOp } from './delta-content';
+import type { DeltaOp } from '../../../core/models/delta-content';
 import { NoteEditorState, type EditorBody } from './note-editor-state';
 import { decodeMap } from '../../../core/cloud/wire';
 import { MemoryPreferencesStore, setPreferences } from '../../../core/platform/preferences';
@@ -51,18 +51,54 @@ function setup(start: NoteModel = note()) {
 
 describe('opening', () => {
   test.each([
-    ['the object form of a new note', '{"ops":[]}', []],
-    ['text that is no JSON', 'Hello <b>', []],
-    ['JSON that is no array', '"just text"', []],
+    ['the object form of a new note', '{"ops":[]}', [], false],
+    [
+      'the object form with content',
+      '{"ops":[{"insert":"Shopping"},{"insert":"\\n","attributes":{"list":"bullet"}}]}',
+      [{ insert: 'Shopping' }, { insert: '\n', attributes: { list: 'bullet' } }],
+      false,
+    ],
+    ['an empty text', '', [], false],
     [
       'a JSON array',
       '[{"insert":"Hi"},{"insert":"\\n","attributes":{"header":1}}]',
       [{ insert: 'Hi' }, { insert: '\n', attributes: { header: 1 } }],
+      false,
     ],
-  ])('%s', (_name, contentJson, ops) => {
-    const state = new NoteEditorState(note({ contentJson }), { updateNote: async () => {} });
+    ['text that is no JSON: its plain text, read-only', 'Hello <b>', [{ insert: 'Kept text\n' }], true],
+    ['JSON that is no body: read-only', '"just text"', [{ insert: 'Kept text\n' }], true],
+    ['an object whose ops is no list: read-only', '{"ops":"x"}', [{ insert: 'Kept text\n' }], true],
+  ])('%s', (_name, contentJson, ops, readOnly) => {
+    const state = new NoteEditorState(note({ contentJson, plainText: 'Kept text' }), { updateNote: async () => {} });
     expect(state.initialOps).toEqual(ops);
+    expect(state.readOnly).toBe(readOnly);
   });
+
+  test.each(['{"ops":[{"insert":"Broken', '<p>old html</p>', '{"ops":{"a":1}}'])(
+    'an unreadable body %j is never saved over: not on edits, pin, nor Back',
+    async (contentJson) => {
+      const start = note({ contentJson, plainText: 'Old text', title: 'Old' });
+      const t = setup(start);
+      t.setBody([{ insert: 'typed over\n' }]);
+      t.state.setTitle('New title');
+      vi.advanceTimersByTime(5_000);
+      await t.state.leave();
+      expect(t.services.close).toHaveBeenCalledTimes(1);
+      expect(t.saved).toEqual([]);
+
+      const again = setup(start);
+      again.state.togglePin();
+      const leaving = again.state.leave();
+      await vi.runAllTimersAsync();
+      await leaving;
+      expect(again.saved.length).toBeGreaterThan(0);
+      for (const saved of again.saved) {
+        expect(saved.contentJson).toBe(contentJson);
+        expect(saved.plainText).toBe('Old text');
+        expect(saved.title).toBe('Old');
+      }
+    },
+  );
 
   test('a new note is saved with an array body, an empty plain text and its counts kept', async () => {
     const t = setup(note({ wordCount: 5n, charCount: 17n }));

@@ -4,16 +4,24 @@
  * screen binds the body document to it and renders its snapshot; the menus,
  * picture actions and background picker work on it through the same methods.
  */
-import type { NoteBackground, NoteChanges, NoteModel } from '../../../core/models/note-model';
+import Delta from 'quill-delta';
+import { NoteModel } from '../../../core/models/note-model';
+import type { NoteBackground, NoteChanges } from '../../../core/models/note-model';
+import { changedBeyondTime, mergeRecord } from '../../../core/services/record-merge';
 import { DateTimeUs } from '../../../core/models/values';
 import type { Timers } from '../../../core/platform/clock';
 import { AutoSaveController } from './auto-save-controller';
-import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from './delta-content';
+import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from '../../../core/models/delta-content';
 import { forgetUnsavedEdit, keepUnsavedEdit } from '../providers/unsaved-edit';
 
 /** What the editor needs of the notes holder. */
 export interface NoteUpdater {
   updateNote(note: NoteModel): Promise<void>;
+  /** A holder that hears the sync also shows the note as another device's edit changed it. */
+  subscribe?(listener: () => void): () => void;
+  readonly allNotes?: readonly NoteModel[];
+  hasConflictNotice?(noteId: string): boolean;
+  dismissConflictNotice?(noteId: string): void;
   /** Sets the archive mark of the stored note (Undo after archiving from the app bar). */
   setArchived?(noteId: string, archived: boolean): Promise<void>;
   /** Removes a new note that was left with nothing in it. */
@@ -24,6 +32,8 @@ export interface NoteUpdater {
 export interface EditorBody {
   /** The document's operations now. */
   getOps(): readonly DeltaOp[];
+  /** Apply a change that did not come from typing (no change notification, the cursor moved along). */
+  applyChange?(change: readonly DeltaOp[]): void;
 }
 
 /** A button on a notice, such as Undo. */
@@ -44,18 +54,27 @@ export interface NoteEditorSnapshot {
   readonly note: NoteModel;
   readonly saving: boolean;
   readonly processing: boolean;
+  /** Counts versions taken from elsewhere (a merge with another device's edit): the title field reloads. */
+  readonly adopted: number;
 }
 
 export const REMINDER_DELAY_MS = 86_400_000;
+
+/** What a restore keeps from the note as it is: who and what it is, not what it says. */
+const KEPT_ON_RESTORE = new Set(['id', 'userId', 'createdAt', 'updatedAt']);
 
 export class NoteEditorState {
   private _note: NoteModel;
   private _title: string;
   private readonly _initialOps: readonly DeltaOp[];
+  private readonly _readOnly: boolean;
   private _body: EditorBody | null = null;
   // The body as last read, kept for saves that run after the editor is gone.
   private _lastOps: readonly DeltaOp[];
   private _processing = false;
+  /** The version last handed to the notes holder (or opened): what another version is merged against. */
+  private _lastSaved: NoteModel;
+  private _adopted = 0;
   private _leaving: Promise<void> | null = null;
   private _services: EditorScreenServices | null = null;
   private readonly _notes: NoteUpdater;
@@ -68,12 +87,16 @@ export class NoteEditorState {
 
   constructor(note: NoteModel, notes: NoteUpdater, options: { timers?: Timers; isNewNote?: boolean } = {}) {
     this._note = note;
+    this._lastSaved = note;
     this._isNewNote = options.isNewNote === true;
     this._title = note.title;
     this._notes = notes;
     this._undoArchive = notes.setArchived?.bind(notes) ?? null;
-    // A JSON array loads; the object form of a new note and anything unreadable open empty.
-    this._initialOps = parseContentJson(note.contentJson) ?? [];
+    // Either stored form loads. A body this editor cannot read opens read-only,
+    // showing its stored plain text, and is never written back.
+    const ops = parseContentJson(note.contentJson);
+    this._readOnly = ops === null;
+    this._initialOps = ops ?? (note.plainText === '' ? [] : [{ insert: `${note.plainText}\n` }]);
     this._lastOps = this._initialOps;
     this._autoSave = new AutoSaveController({ save: () => this._writeWorkingCopy(), timers: options.timers });
     this._autoSave.subscribe(() => this._publish());
@@ -96,6 +119,11 @@ export class NoteEditorState {
 
   get title(): string {
     return this._title;
+  }
+
+  /** The stored body could not be read: nothing of the body or title is edited or saved. */
+  get readOnly(): boolean {
+    return this._readOnly;
   }
 
   /** What the body opens with. */
@@ -145,6 +173,7 @@ export class NoteEditorState {
   }
 
   bindBody(body: EditorBody | null): void {
+    if (this._readOnly) return;
     if (this._body && !body) this._lastOps = this._body.getOps();
     this._body = body;
   }
@@ -152,13 +181,14 @@ export class NoteEditorState {
   // ---- changes -------------------------------------------------------------
 
   setTitle(text: string): void {
-    if (text === this._title) return;
+    if (this._readOnly || text === this._title) return;
     this._title = text;
     this._onContentChanged();
   }
 
   /** The body's text or selection changed. */
   bodyChanged(): void {
+    if (this._readOnly) return;
     this._onContentChanged();
   }
 
@@ -172,6 +202,11 @@ export class NoteEditorState {
    * every save, then close. Pressing back again meanwhile joins the same wait.
    */
   leave(): Promise<void> {
+    // Nothing of a read-only note changes on the way out.
+    if (this._readOnly && !this.saving && !this.pendingSave) {
+      this._services?.close();
+      return Promise.resolve();
+    }
     this._leaving ??= this._forceSaveAndPop().finally(() => {
       this._leaving = null;
     });
@@ -249,6 +284,56 @@ export class NoteEditorState {
     }
   }
 
+  /**
+   * The notes holder shows a version of this note that the editor did not
+   * write (the sync merged another device's edit). It is merged with what
+   * the editor holds now, title and body included; edits not yet saved stay
+   * and are saved on top of it.
+   */
+  adoptExternal(external: NoteModel): void {
+    if (external.id !== this._note.id) return;
+    const saved = this._lastSaved.toMap();
+    const theirs = external.toMap();
+    if (!changedBeyondTime(saved, theirs)) return;
+    const current = this._withBody(this._note.updatedAt);
+    const merged = NoteModel.fromMap(mergeRecord(saved, current.toMap(), theirs).merged);
+    const nowOps = this.currentOps();
+    const mergedOps = parseContentJson(merged.contentJson) ?? [];
+    const change = new Delta(nowOps as Delta['ops']).diff(new Delta(mergedOps as Delta['ops']));
+    if (change.ops.length > 0) {
+      if (this._body?.applyChange) this._body.applyChange(change.ops as DeltaOp[]);
+      else this._lastOps = mergedOps;
+    }
+    this._title = merged.title;
+    this._note = merged;
+    this._lastSaved = external;
+    this._adopted += 1;
+    this._publish();
+    if (changedBeyondTime(merged.toMap(), theirs)) void this._saveNote();
+  }
+
+  /**
+   * An earlier version becomes the note's content (title, body and the
+   * note's settings; its identity and creation stay), then it is saved.
+   */
+  restoreVersion(version: NoteModel): Promise<void> {
+    const restored = NoteModel.fromMap(
+      new Map([...version.toMap()].map(([k, v]) => [k, KEPT_ON_RESTORE.has(k) ? (this._note.toMap().get(k) ?? v) : v])),
+    );
+    const change = new Delta(this.currentOps() as Delta['ops']).diff(
+      new Delta((parseContentJson(restored.contentJson) ?? []) as Delta['ops']),
+    );
+    if (change.ops.length > 0) {
+      if (this._body?.applyChange) this._body.applyChange(change.ops as DeltaOp[]);
+      else this._lastOps = parseContentJson(restored.contentJson) ?? [];
+    }
+    this._title = restored.title;
+    this._note = restored;
+    this._adopted += 1;
+    this._publish();
+    return this._saveNote();
+  }
+
   /** Runs a long action under the "Processing..." overlay; the flag is cleared only while the screen is shown. */
   async runProcessing<T>(action: () => Promise<T>): Promise<T> {
     this._setProcessing(true);
@@ -277,6 +362,8 @@ export class NoteEditorState {
 
   /** The working copy with the title field and the body as they are now. */
   private _withBody(updatedAt: DateTimeUs): NoteModel {
+    // Pin, reminder or background on a read-only note: the stored body stays as it was.
+    if (this._readOnly) return this._note.copyWith({ updatedAt });
     const ops = this.currentOps();
     return this._note.copyWith({
       title: this._title.trim(),
@@ -288,6 +375,7 @@ export class NoteEditorState {
 
   private async _writeWorkingCopy(): Promise<void> {
     this._note = this._withBody(DateTimeUs.now());
+    this._lastSaved = this._note;
     this._publish();
     await this._notes.updateNote(this._note);
     void forgetUnsavedEdit(this._note.id);
@@ -300,13 +388,20 @@ export class NoteEditorState {
   }
 
   private _makeSnapshot(): NoteEditorSnapshot {
-    return { note: this._note, saving: this._autoSave.saving, processing: this._processing };
+    return { note: this._note, saving: this._autoSave.saving, processing: this._processing, adopted: this._adopted };
   }
 
   private _publish(): void {
     const next = this._makeSnapshot();
     const prev = this._snapshot;
-    if (prev.note === next.note && prev.saving === next.saving && prev.processing === next.processing) return;
+    if (
+      prev.note === next.note &&
+      prev.saving === next.saving &&
+      prev.processing === next.processing &&
+      prev.adopted === next.adopted
+    ) {
+      return;
+    }
     this._snapshot = next;
     if (!this.shown) return;
     for (const listener of [...this._listeners]) listener();

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Delta } from 'quill/core';
 import { setPlatformFiles, type PlatformFiles } from '../../../core/platform/files';
-import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from './delta-content';
+import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from '../../../core/models/delta-content';
 import { ImageEmbedBlot, type ImageEmbedContext } from './image-embed';
 import { mountNoteQuill, type MountedQuill } from './quill-setup';
 

@@ -14,7 +14,7 @@ import Strike from 'quill/formats/strike';
 import Underline from 'quill/formats/underline';
 import { fontStack } from '../../../core/theme/font-families';
 import { ImageEmbedBlot } from './image-embed';
-import type { DeltaOp } from './delta-content';
+import type { DeltaOp } from '../../../core/models/delta-content';
 
 /**
  * font-family with any family name; the stored value is the bare name. The

@@ -56,6 +56,7 @@ async function device(
     identity: { currentUser: options.user ?? null },
     connectivity: monitor,
     syncPendingData: () => engine.syncPendingData(),
+    mergeEvents: engine,
   });
   const d: Device = { store, engine, provider, monitor, net, announcements: 0 };
   provider.subscribe(() => d.announcements++);

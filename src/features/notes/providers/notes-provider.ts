@@ -13,11 +13,18 @@ import type { IdentityService } from '../../../core/cloud/identity';
 import { AppException, errorText } from '../../../core/errors';
 import { NoteModel, newRecordId, type NoteChanges } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
-import type { DocValue } from '../../../core/models/values';
+import { docValueEquals } from '../../../core/models/values';
+import type { DocMap, DocValue } from '../../../core/models/values';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
-import { LocalStorageService, syncQueueKey, type LocalStore } from '../../../core/services/local-storage-service';
-import { SyncService } from '../../../core/services/sync-service';
+import {
+  LocalStorageService,
+  syncQueueKey,
+  type LocalStore,
+  type SyncBase,
+} from '../../../core/services/local-storage-service';
+import { mergeRecord } from '../../../core/services/record-merge';
+import { SyncService, type MergedRecord } from '../../../core/services/sync-service';
 import { deletedSince, isExpired, isUntouched } from './note-retention';
 import { takeUnsavedEdit } from './unsaved-edit';
 import { DateTimeUs } from '../../../core/models/values';
@@ -33,6 +40,8 @@ export interface NotesProviderOptions {
   readonly connectivity?: ConnectivityMonitor;
   /** Default: SyncService.syncPendingData. */
   readonly syncPendingData?: () => Promise<void>;
+  /** Where merges made by the sync are heard. Default: SyncService's. */
+  readonly mergeEvents?: { onMerged(listener: (record: MergedRecord) => void): () => void };
 }
 
 type Listener = () => void;
@@ -222,9 +231,10 @@ function pendingDeletes(local: LocalStore, collection: string): Set<string> {
 
 /**
  * The cloud's list, except that every record with a queue entry that has not
- * been sent keeps its local version: the newest of the one in memory and the
- * one queued. Records only the cloud has, or with nothing pending, come from
- * the cloud.
+ * been sent keeps its local version (the newest of the one in memory and the
+ * one queued), merged with the cloud's when the cloud moved on from the
+ * version it grew from. Records only the cloud has, or with nothing pending,
+ * come from the cloud.
  */
 function keepPending<
   T extends { readonly id: string; readonly userId: string; readonly updatedAt: { micros: bigint } },
@@ -235,6 +245,7 @@ function keepPending<
   collection: string,
   userId: string,
   parse: (p: PendingVersion) => T,
+  combine: (local: T) => T,
 ): T[] {
   const memoryById = new Map(inMemory.map((r) => [r.id, r]));
   const local = new Map<string, T>();
@@ -248,7 +259,7 @@ function keepPending<
     }
     const memory = memoryById.get(p.id);
     const pick = memory && (!queued || memory.updatedAt.micros >= queued.updatedAt.micros) ? memory : queued;
-    if (pick && pick.userId === userId) local.set(p.id, pick);
+    if (pick && pick.userId === userId) local.set(p.id, combine(pick));
   }
   if (local.size === 0) return [...fromCloud];
   const out = fromCloud.map((r) => local.get(r.id) ?? r);
@@ -274,10 +285,130 @@ export class NotesProvider {
   private _accountEpoch = 0;
 
   private readonly _local: LocalStore;
+  /** Notes whose device version lost to overlapping edits and went to the history, not yet seen. */
+  private readonly _conflictNotices = new Set<string>();
+  private readonly _stopHearingMerges: () => void;
 
   constructor(options: NotesProviderOptions = {}) {
     this._options = options;
     this._local = options.local ?? LocalStorageService.instance;
+    this._stopHearingMerges = (options.mergeEvents ?? SyncService).onMerged((record) => this._takeMerged(record));
+  }
+
+  /** Stops hearing the sync (tests and benches that make many holders). */
+  dispose(): void {
+    this._stopHearingMerges();
+  }
+
+  /** Whether the note should show that another device's edit won over this device's. */
+  hasConflictNotice(noteId: string): boolean {
+    return this._conflictNotices.has(noteId);
+  }
+
+  dismissConflictNotice(noteId: string): void {
+    if (this._conflictNotices.delete(noteId)) this._announce();
+  }
+
+  /** The sync merged (or took the cloud's copy of) a record: show that version. */
+  private _takeMerged(record: MergedRecord): void {
+    try {
+      if (record.collection === 'notes') {
+        const note = NoteModel.fromMap(record.data);
+        const index = this.allNotes.findIndex((n) => n.id === record.id);
+        if (index < 0) return;
+        const next = [...this.allNotes];
+        next[index] = note;
+        this._setNotes(next);
+        if (record.keptInHistory) this._conflictNotices.add(record.id);
+      } else {
+        const book = NotebookModel.fromMap(record.data, record.id);
+        const index = this._notebooks.findIndex((b) => b.id === record.id);
+        if (index < 0) return;
+        const next = [...this._notebooks];
+        next[index] = book;
+        this._notebooks = Object.freeze(next);
+      }
+      this._announce();
+    } catch (e) {
+      debugLog(`Error loading notes: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * A pending local version against the cloud's, when the cloud moved on from
+   * the base it grew from: a clean merge becomes the pending version (queued
+   * in its place, on the cloud's copy as base), as the sync would make it.
+   * Overlapping edits stay as they are here; the sync keeps the device's
+   * version in the history when it meets them.
+   */
+  private _combinePending<T>(
+    collection: string,
+    local: T & { readonly id: string },
+    cloudDocs: ReadonlyMap<string, { data: DocMap; revision: number }>,
+    toMap: (r: T) => DocMap,
+    fromMap: (m: DocMap, id: string) => T,
+  ): T {
+    const cloudDoc = cloudDocs.get(local.id);
+    if (!cloudDoc) return local;
+    const key = syncQueueKey(collection, local.id);
+    const base = this._local.getSyncBase(key);
+    // The cloud's answer is no newer than the version the device's change grew from.
+    if (base !== null && cloudDoc.revision <= base.revision) return local;
+    const entry = this._local.getSyncQueue().get(key);
+    const queued = entry instanceof Map ? entry.get('data') : undefined;
+    const operation = entry instanceof Map ? entry.get('operation') : undefined;
+    try {
+      const mine = toMap(local);
+      // Only the version the queue holds can be rebased; one only in memory waits for its save.
+      if (!(queued instanceof Map) || !docValueEquals(queued, mine) || typeof operation !== 'string') return local;
+      const result = mergeRecord(base?.data ?? null, mine, cloudDoc.data);
+      if (result.bodyConflict || result.deletedOverEdit) return local;
+      // Entry and base move in one turn (the boxes take a put in memory at once).
+      void this._local.addToSyncQueue(collection, local.id, operation, result.merged).catch(() => undefined);
+      void this._local
+        .saveSyncBases(new Map([[key, { revision: cloudDoc.revision, data: cloudDoc.data }]]))
+        .catch(() => undefined);
+      return fromMap(result.merged, local.id);
+    } catch {
+      return local;
+    }
+  }
+
+  /**
+   * The cloud's answer, unless this device already has a newer version of
+   * the record as its base (the answer left the cloud before this device's
+   * last write landed).
+   */
+  private _newerOf<T>(
+    collection: string,
+    doc: { id: string; revision: number },
+    fromCloud: () => T,
+    fromBase: (m: DocMap) => T,
+  ): T {
+    const base = this._local.getSyncBase(syncQueueKey(collection, doc.id));
+    if (base !== null && base.revision > doc.revision) {
+      try {
+        return fromBase(base.data);
+      } catch {
+        return fromCloud();
+      }
+    }
+    return fromCloud();
+  }
+
+  /** The cloud's copies become the bases of records with nothing pending (only those that moved). */
+  private async _saveBases(
+    collection: string,
+    docs: readonly { id: string; data: DocMap; revision: number }[],
+    pending: ReadonlyMap<string, unknown>,
+  ): Promise<void> {
+    const bases = new Map<string, SyncBase>();
+    for (const doc of docs) {
+      const key = syncQueueKey(collection, doc.id);
+      if (pending.has(key) || (this._local.getSyncBase(key)?.revision ?? -1) >= doc.revision) continue;
+      bases.set(key, { revision: doc.revision, data: doc.data });
+    }
+    await this._local.saveSyncBases(bases);
   }
 
   // Observation
@@ -434,14 +565,36 @@ export class NotesProvider {
         const removing = pendingDeletes(this._local, 'notes');
         const now = DateTimeUs.now();
         const fromCloud = noteDocs
-          .map((doc) => NoteModel.fromFirestore(doc))
+          .map((doc) =>
+            this._newerOf(
+              'notes',
+              doc,
+              () => NoteModel.fromFirestore(doc),
+              (m) => NoteModel.fromMap(m),
+            ),
+          )
           .filter((n) => !removing.has(n.id) && !isExpired(n, now));
         const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
-        const notes = keepPending(fromCloud, this.allNotes, pending.values(), 'notes', uid, (p) =>
-          NoteModel.fromMap(p.data),
+        const noteById = new Map(noteDocs.map((d) => [d.id, d]));
+        const notes = keepPending(
+          fromCloud,
+          this.allNotes,
+          pending.values(),
+          'notes',
+          uid,
+          (p) => NoteModel.fromMap(p.data),
+          (n) =>
+            this._combinePending(
+              'notes',
+              n,
+              noteById,
+              (r) => r.toMap(),
+              (m) => NoteModel.fromMap(m),
+            ),
         ).sort(byUpdatedDesc);
         this._setNotes(notes);
         await this._local.saveNotes(notes);
+        await this._saveBases('notes', noteDocs, new Map([...pending, ...pendingWrites(this._local)]));
         for (const doc of noteDocs) {
           if (isExpired(NoteModel.fromFirestore(doc), now)) await this._local.deleteNoteLocally(doc.id);
         }
@@ -449,13 +602,35 @@ export class NotesProvider {
         const pendingBeforeBooks = pendingWrites(this._local);
         const bookDocs = await documents.query('notebooks', [{ field: 'userId', value: uid }]);
         if (!current()) return;
-        const booksFromCloud = bookDocs.map((doc) => NotebookModel.fromMap(doc.data, doc.id));
+        const booksFromCloud = bookDocs.map((doc) =>
+          this._newerOf(
+            'notebooks',
+            doc,
+            () => NotebookModel.fromMap(doc.data, doc.id),
+            (m) => NotebookModel.fromMap(m, doc.id),
+          ),
+        );
         const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
-        const notebooks = keepPending(booksFromCloud, this._notebooks, pendingBooks.values(), 'notebooks', uid, (p) =>
-          NotebookModel.fromMap(p.data, p.id),
+        const bookById = new Map(bookDocs.map((d) => [d.id, d]));
+        const notebooks = keepPending(
+          booksFromCloud,
+          this._notebooks,
+          pendingBooks.values(),
+          'notebooks',
+          uid,
+          (p) => NotebookModel.fromMap(p.data, p.id),
+          (b) =>
+            this._combinePending(
+              'notebooks',
+              b,
+              bookById,
+              (r) => r.toMap(),
+              (m, id) => NotebookModel.fromMap(m, id),
+            ),
         ).sort(byUpdatedDesc);
         this._notebooks = Object.freeze(notebooks);
         await this._local.saveNotebooks(notebooks);
+        await this._saveBases('notebooks', bookDocs, new Map([...pendingBooks, ...pendingWrites(this._local)]));
       }
     } catch (e) {
       debugLog(`Error loading notes: ${errorText(e)}`);

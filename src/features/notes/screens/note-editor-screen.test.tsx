@@ -99,12 +99,22 @@ describe('opening and saving', () => {
     expect(notes.saved[0]!.plainText).toBe('');
   });
 
-  test('a stored array body is shown; an unreadable one opens empty', async () => {
+  test('either stored form is shown; an unreadable body opens read-only with its plain text', async () => {
     await openEditor(note({ contentJson: '[{"insert":"Milk"},{"insert":"\\n","attributes":{"list":"unchecked"}}]' }));
     expect(document.querySelector('li[data-list="unchecked"]')!.textContent).toBe('Milk');
+    expect(screen.queryByText("This note can't be edited here")).toBeNull();
     cleanup();
     await openEditor(note({ contentJson: '{"ops":[{"insert":"x\\n"}]}' }));
-    expect(document.querySelector('.ql-editor')!.classList.contains('ql-blank')).toBe(true);
+    expect(document.querySelector('.ql-editor')!.textContent).toBe('x');
+    expect(document.querySelector('.ql-editor')!.getAttribute('contenteditable')).toBe('true');
+    cleanup();
+    await openEditor(note({ contentJson: '{"ops":[{"insert":"Bro', plainText: 'Old words' }));
+    expect(screen.getByText("This note can't be edited here").getAttribute('role')).toBe('status');
+    expect(document.querySelector('.ql-editor')!.textContent).toBe('Old words');
+    expect(document.querySelector('.ql-editor')!.getAttribute('contenteditable')).toBe('false');
+    expect((screen.getByPlaceholderText('Title') as HTMLInputElement).readOnly).toBe(true);
+    expect((screen.getByRole('button', { name: 'Formatting options' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Add attachment' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   test('mounted twice (development mode), the body shows once and still saves its edits', async () => {

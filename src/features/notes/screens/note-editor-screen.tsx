@@ -18,6 +18,7 @@ import { debugLog } from '../../../core/platform/debug-log';
 import { platformFiles } from '../../../core/platform/files';
 import { fontStack } from '../../../core/theme/font-families';
 import { useBrightness } from '../../../core/theme/use-brightness';
+import { useStatusBarColor } from '../../../core/theme/status-bar';
 import { Icon } from '../../../core/widgets/icon';
 import backSvg from '@material-symbols/svg-400/rounded/arrow_back_ios_new.svg?raw';
 import cloudDoneSvg from '@material-symbols/svg-400/rounded/cloud_done.svg?raw';
@@ -40,6 +41,8 @@ import {
 } from '../editor/editor-actions';
 import { NoteBodyEditor, type NoteBodyHandle } from '../editor/note-body-editor';
 import { NoteEditorState, type NoteUpdater } from '../editor/note-editor-state';
+import { _showVersionHistory } from '../editor/version-history';
+import { CONFLICT_NOTICE } from '../../../core/services/sync-service';
 import {
   ACCENT,
   computePageColors,
@@ -117,6 +120,31 @@ function useEditorState(note: NoteModel, notes: NoteUpdater, isNewNote: boolean)
     state.receiveNote(note);
   }, [state, note]);
   return state;
+}
+
+/**
+ * Versions of the note that the sync brings in while it is open (merged with
+ * another device's edit) reach the editor; says whether the note should show
+ * that this device's version went to the history.
+ */
+function useOtherDevicesEdits(state: NoteEditorState, notes: NoteUpdater): boolean {
+  const noteId = state.note.id;
+  const [notice, setNotice] = useState(() => notes.hasConflictNotice?.(noteId) ?? false);
+  useEffect(() => {
+    if (!notes.subscribe) return;
+    let seen = notes.allNotes?.find((n) => n.id === noteId);
+    const check = () => {
+      const now = notes.allNotes?.find((n) => n.id === noteId);
+      if (now && now !== seen) {
+        seen = now;
+        state.adoptExternal(now);
+      }
+      setNotice(notes.hasConflictNotice?.(noteId) ?? false);
+    };
+    check();
+    return notes.subscribe(check);
+  }, [state, notes, noteId]);
+  return notice;
 }
 
 /** A picture for an image background: its URL once it has loaded, null when none can be shown. */
@@ -198,7 +226,14 @@ function BackgroundLayer({ colors }: { colors: PageColors }) {
   );
 }
 
-function BarButton(props: { label: string; svg: string; color: string; onPress: () => void; pressed?: boolean }) {
+function BarButton(props: {
+  label: string;
+  svg: string;
+  color: string;
+  onPress: () => void;
+  pressed?: boolean;
+  disabled?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -206,6 +241,7 @@ function BarButton(props: { label: string; svg: string; color: string; onPress: 
       aria-label={props.label}
       title={props.label}
       aria-pressed={props.pressed}
+      disabled={props.disabled}
       // A tap keeps the focus (and the cursor) where it is, so sheets work on the body's selection.
       onMouseDown={(e) => e.preventDefault()}
       onClick={props.onPress}
@@ -225,6 +261,13 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
   const keyboard = useKeyboardInset();
   const bodyRef = useRef<NoteBodyHandle | null>(null);
   const [title, setTitle] = useState(state.title);
+  const conflictNotice = useOtherDevicesEdits(state, notes);
+  // A version taken from elsewhere (a merge, a restore) brings its own title.
+  const [adoptedSeen, setAdoptedSeen] = useState(snapshot.adopted);
+  if (adoptedSeen !== snapshot.adopted) {
+    setAdoptedSeen(snapshot.adopted);
+    setTitle(state.title);
+  }
 
   useEffect(() => {
     state.attach({
@@ -268,6 +311,7 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
   );
 
   const colors = computePageColors(snapshot.note.background, darkTheme);
+  useStatusBarColor(cssColor(colors.baseColor));
   const text = cssColor(colors.textColor);
   const dark = colors.isDark;
 
@@ -298,6 +342,9 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
     '--note-hint': cssColor(colors.hintColor),
     paddingBottom: keyboard,
   } as CSSProperties;
+  const noticeStyle: CSSProperties = dark
+    ? { background: 'rgba(30, 26, 46, 0.92)', color: '#F2EFFF', borderColor: 'rgba(192, 132, 252, 0.45)' }
+    : { background: 'rgba(255, 255, 255, 0.92)', color: '#1A1625', borderColor: 'rgba(123, 97, 255, 0.45)' };
   const barStyle: CSSProperties = {
     background: dark ? 'rgba(0, 0, 0, 0.22)' : 'rgba(255, 255, 255, 0.35)',
     borderColor: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(255, 255, 255, 0.4)',
@@ -360,12 +407,37 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
         </motion.header>
 
         <main className="note-editor__page">
+          {conflictNotice ? (
+            <div className="note-editor__notice" role="status" style={noticeStyle}>
+              <span className="note-editor__notice-text">{CONFLICT_NOTICE}</span>
+              <div className="note-editor__notice-actions">
+                <button
+                  type="button"
+                  className="note-editor__notice-button"
+                  onClick={() => {
+                    notes.dismissConflictNotice?.(state.note.id);
+                    run(_showVersionHistory, 'Version history')();
+                  }}
+                >
+                  Version history
+                </button>
+                <button
+                  type="button"
+                  className="note-editor__notice-button"
+                  onClick={() => notes.dismissConflictNotice?.(state.note.id)}
+                >
+                  Dismiss
+                </button>
+              </div>
+            </div>
+          ) : null}
           <motion.input
             className="note-editor__title"
             type="text"
             value={title}
             placeholder="Title"
             aria-label="Title"
+            readOnly={state.readOnly}
             autoCapitalize="sentences"
             enterKeyHint="next"
             style={{ color: text }}
@@ -383,6 +455,11 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
               }
             }}
           />
+          {state.readOnly ? (
+            <p className="note-editor__read-only" role="status">
+              This note can&apos;t be edited here
+            </p>
+          ) : null}
           <motion.div
             className="note-editor__body"
             style={{ fontFamily: baseFont, fontSize: 16, color: text }}
@@ -417,6 +494,7 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
             label="Add attachment"
             svg={addBoxSvg}
             color={text}
+            disabled={state.readOnly}
             onPress={run(_showImageSourceDialog, 'Attachments')}
           />
           <BarButton
@@ -429,6 +507,7 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
             label="Formatting options"
             svg={textFormatSvg}
             color={text}
+            disabled={state.readOnly}
             onPress={run(_showFormattingSheet, 'Formatting sheet')}
           />
           <div className="note-editor__spacer" />

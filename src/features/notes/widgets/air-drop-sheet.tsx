@@ -137,8 +137,8 @@ export function AirDropSheet({ note, exporter = exportService, timers }: AirDrop
       style={{ backgroundColor: dark ? 'rgba(22, 18, 31, 0.84)' : 'rgba(246, 244, 255, 0.86)' }}
     >
       <div className="air-drop__inner" data-dark={dark ? 'true' : 'false'}>
-        <div className="air-drop__handle" aria-hidden="true" />
-        <div className="air-drop__header">
+        <div className="air-drop__handle" aria-hidden="true" data-sheet-grip="" />
+        <div className="air-drop__header" data-sheet-grip="">
           <div className="air-drop__brand">
             <Fluent3DEmoji emoji="hello" size={28} />
             <h2 className="air-drop__title">Vimra Quick Share</h2>

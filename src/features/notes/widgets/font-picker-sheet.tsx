@@ -43,8 +43,8 @@ export function FontPickerSheet({ currentFont, onFontSelected }: FontPickerSheet
   const { close } = useOverlay<void>();
   return (
     <div className="editor-sheet">
-      <div className="editor-sheet__handle" aria-hidden="true" />
-      <h2 className="editor-sheet__title" id="font-picker-title">
+      <div className="editor-sheet__handle" aria-hidden="true" data-sheet-grip="" />
+      <h2 className="editor-sheet__title" id="font-picker-title" data-sheet-grip="">
         Typography
       </h2>
       <div

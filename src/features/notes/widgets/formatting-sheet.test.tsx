@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type Quill from 'quill/core';
 import { NoteBackground, type BackgroundType } from '../../../core/models/note-model';
-import type { DeltaOp } from '../editor/delta-content';
+import type { DeltaOp } from '../../../core/models/delta-content';
 import { FormattingController } from '../editor/formatting';
 import type { BodyRange } from '../editor/note-body-editor';
 import { mountNoteQuill, type MountedQuill } from '../editor/quill-setup';

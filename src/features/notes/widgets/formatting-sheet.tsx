@@ -96,7 +96,7 @@ export function FormattingSheet({ controller, dark, subscribe }: FormattingSheet
 
   return (
     <div className="fmt-sheet" data-look={dark ? 'dark' : 'light'}>
-      <div className="fmt-sheet__handle" aria-hidden="true" />
+      <div className="fmt-sheet__handle" aria-hidden="true" data-sheet-grip="" />
       <Section label="Style">
         <IconButton label="Bold" svg={boldSvg} active={style.bold} onPress={tap(() => controller.toggle('bold'))} />
         <IconButton

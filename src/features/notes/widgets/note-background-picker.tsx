@@ -257,8 +257,10 @@ export function NoteBackgroundPicker({ currentBackground, onBackgroundSelected }
 
   return (
     <div className="bg-picker" tabIndex={-1} data-autofocus="">
-      <div className="bg-picker__handle" aria-hidden="true" />
-      <h2 className="bg-picker__title">Note Background</h2>
+      <div className="bg-picker__handle" aria-hidden="true" data-sheet-grip="" />
+      <h2 className="bg-picker__title" data-sheet-grip="">
+        Note Background
+      </h2>
 
       <section className="bg-section" aria-labelledby="bg-solids">
         <h3 className="bg-section__label" id="bg-solids">

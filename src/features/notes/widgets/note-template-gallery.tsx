@@ -85,8 +85,10 @@ function NoteTemplateGalleryView({ onTemplateSelected }: NoteTemplateGalleryProp
   const { close } = useOverlay<void>();
   return (
     <div className="editor-sheet">
-      <div className="editor-sheet__handle" aria-hidden="true" />
-      <h2 className="editor-sheet__title">Templates Gallery</h2>
+      <div className="editor-sheet__handle" aria-hidden="true" data-sheet-grip="" />
+      <h2 className="editor-sheet__title" data-sheet-grip="">
+        Templates Gallery
+      </h2>
       <ul className="editor-sheet__list template-gallery__list" style={{ height: 300 }}>
         {noteTemplates().map((template) => (
           <li key={template.name}>

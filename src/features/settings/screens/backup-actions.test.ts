@@ -8,7 +8,7 @@ import { FakeConnectivityMonitor } from '../../../core/platform/connectivity';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
 import { SyncEngine } from '../../../core/services/sync-service';
-import { parseContentJson } from '../../notes/editor/delta-content';
+import { parseContentJson } from '../../../core/models/delta-content';
 import { readImageData } from '../../notes/editor/image-data';
 import { NotesProvider } from '../../notes/providers/notes-provider';
 import { exportAllNotes, importNotesFromFile, type BackupPlatform } from './backup-actions';

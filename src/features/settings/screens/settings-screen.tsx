@@ -81,7 +81,7 @@ function tileSubtitleId(title: string): string {
 export function _SettingsTile({ emoji, title, subtitle, trailing, onTap, titleColor }: SettingsTileProps) {
   const content = (
     <>
-      <span className="settings-tile__emoji" aria-hidden="true">
+      <span className="settings-tile__emoji" data-emoji={emoji} aria-hidden="true">
         <Fluent3DEmoji emoji={emoji} size={28} />
       </span>
       <span className="settings-tile__text">

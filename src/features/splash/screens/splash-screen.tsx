@@ -5,6 +5,7 @@ import { useAuthProvider } from '../../../app/providers';
 import { SecurityService } from '../../../core/services/security-service';
 import { PinLockScreen, PinMode, signOutToLogin } from '../../auth/screens/pin-lock-screen';
 import { runSplashLaunch } from './splash-launch';
+import { useStatusBarColor } from '../../../core/theme/status-bar';
 import './splash-screen.css';
 
 const s = (ms: number) => ms / 1000;
@@ -73,6 +74,8 @@ export function SplashScreen() {
       goHome: () => void nav.replaceNamed('/home', splashId),
     });
   }, [auth, nav, splashId]);
+
+  useStatusBarColor('#F5F0FF');
 
   return (
     <main className="splash" aria-label="Starting Vimra" aria-busy="true">

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeltaOp } from '../delta-content';
+import type { DeltaOp } from '../../../../core/models/delta-content';
 import { mountNoteQuill, type MountedQuill } from '../quill-setup';
 import {
   _updateProps,

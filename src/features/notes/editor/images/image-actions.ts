@@ -10,7 +10,7 @@
 import Quill, { Delta } from 'quill/core';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';
-import type { DeltaOp } from '../delta-content';
+import type { DeltaOp } from '../../../../core/models/delta-content';
 import { ImageEmbedBlot } from '../image-embed';
 
 export const MIN_WIDTH = 0.3;

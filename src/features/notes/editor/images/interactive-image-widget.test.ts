@@ -2,7 +2,7 @@
 import { fireEvent, waitFor, within } from '@testing-library/dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ImageEmbedBlot } from '../image-embed';
-import type { DeltaOp } from '../delta-content';
+import type { DeltaOp } from '../../../../core/models/delta-content';
 import { mountNoteQuill, type MountedQuill } from '../quill-setup';
 import { installImageEmbedBuilder } from './image-embed-builder';
 

@@ -18,7 +18,7 @@ import { exportService } from '../../../../core/services/export-service';
 import { AirDropSheet } from '../../widgets/air-drop-sheet';
 import { FontPickerSheet } from '../../widgets/font-picker-sheet';
 import { NoteTemplateGallery } from '../../widgets/note-template-gallery';
-import type { DeltaOp } from '../delta-content';
+import type { DeltaOp } from '../../../../core/models/delta-content';
 import type { NoteEditorContext } from '../editor-actions';
 import {
   AiSuggestionDialog,

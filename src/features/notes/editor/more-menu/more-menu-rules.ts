@@ -3,7 +3,7 @@
  * message, and where an AI suggestion goes in the body.
  */
 import type { NotebookModel } from '../../../../core/models/notebook-model';
-import { OBJECT_REPLACEMENT } from '../delta-content';
+import { OBJECT_REPLACEMENT } from '../../../../core/models/delta-content';
 
 export const AI_PROMPTS = Object.freeze({
   summarize: 'Provide a concise, helpful summary of the following note content:',

@@ -17,6 +17,7 @@ import archiveSvg from '@material-symbols/svg-400/rounded/archive.svg?raw';
 import unarchiveSvg from '@material-symbols/svg-400/rounded/unarchive.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import copySvg from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
+import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import pdfSvg from '@material-symbols/svg-400/rounded/picture_as_pdf.svg?raw';
 import textFileSvg from '@material-symbols/svg-400/rounded/description.svg?raw';
 import printSvg from '@material-symbols/svg-400/rounded/print.svg?raw';
@@ -24,6 +25,7 @@ import summarySvg from '@material-symbols/svg-400/rounded/summarize.svg?raw';
 import spellcheckSvg from '@material-symbols/svg-400/rounded/spellcheck.svg?raw';
 import editNoteSvg from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
 import type { NoteEditorContext } from '../editor-actions';
+import { _showVersionHistory } from '../version-history';
 import {
   _copyNote,
   _deleteNote,
@@ -45,11 +47,13 @@ import './more-menu.css';
 
 const ACCENT = '#7B61FF';
 const RED = '#E53935';
+// The red of the Delete row's text: 4.5:1 or more on the menu's lavender.
+const RED_TEXT = '#C62828';
 const TEAL = '#009688';
 
 /** What a tap on the menu chose; the menu has closed by the time it runs. */
 export type MenuChoice =
-  | { readonly kind: 'tags' | 'font' | 'templates' | 'copy' | 'quickShare' }
+  | { readonly kind: 'tags' | 'font' | 'templates' | 'copy' | 'history' | 'quickShare' }
   | { readonly kind: 'notebook' | 'delete'; readonly notes: MenuNotes }
   | { readonly kind: 'file'; readonly action: FileAction }
   | { readonly kind: 'ai'; readonly prompt: string };
@@ -69,6 +73,8 @@ export function runMenuChoice(ctx: NoteEditorContext, choice: MenuChoice, servic
       return _deleteNote(ctx, choice.notes);
     case 'copy':
       return _copyNote(ctx, services);
+    case 'history':
+      return _showVersionHistory(ctx);
     case 'quickShare':
       return _openQuickShare(ctx);
     case 'file':
@@ -125,14 +131,14 @@ function MenuRow(props: {
 
 function SectionLabel({ children, centred }: { children: string; centred?: boolean }) {
   return (
-    <li className="more-menu__section" data-centred={centred ? 'true' : 'false'} role="presentation">
+    <li className="more-menu__section" data-centred={centred ? 'true' : 'false'}>
       {children}
     </li>
   );
 }
 
 function Divider() {
-  return <li className="more-menu__divider" role="separator" />;
+  return <li className="more-menu__divider" aria-hidden="true" />;
 }
 
 function _AiActionButton({ svg, label, onPress }: { svg: string; label: string; onPress: () => void }) {
@@ -168,8 +174,8 @@ function MoreMenuSheet({
   return (
     <div className="more-menu">
       <ul className="more-menu__list">
-        <li className="more-menu__heading" role="presentation">
-          <h2>Note Options</h2>
+        <li className="more-menu__heading">
+          <h2 data-sheet-grip="">Note Options</h2>
         </li>
         <MenuRow
           icon={icon(tagSvg)}
@@ -189,12 +195,15 @@ function MoreMenuSheet({
           subtitle={fontSubtitle(note.fontFamily)}
           onPress={() => onChoose({ kind: 'font' })}
         />
-        <MenuRow
-          icon={icon(layoutSvg)}
-          title="Templates"
-          subtitle="Choose a note layout template"
-          onPress={() => onChoose({ kind: 'templates' })}
-        />
+        {/* A body the editor cannot read is never replaced or added to. */}
+        {ctx.state.readOnly ? null : (
+          <MenuRow
+            icon={icon(layoutSvg)}
+            title="Templates"
+            subtitle="Choose a note layout template"
+            onPress={() => onChoose({ kind: 'templates' })}
+          />
+        )}
         <MenuRow
           icon={icon(note.isArchived ? unarchiveSvg : archiveSvg)}
           title={note.isArchived ? 'Unarchive Note' : 'Archive Note'}
@@ -206,12 +215,18 @@ function MoreMenuSheet({
         <MenuRow
           icon={icon(deleteSvg, RED)}
           title="Delete Note"
-          color={RED}
+          color={RED_TEXT}
           onPress={() => onChoose({ kind: 'delete', notes })}
         />
         <Divider />
         <SectionLabel>Actions</SectionLabel>
         <MenuRow icon={icon(copySvg)} title="Copy Note" onPress={() => onChoose({ kind: 'copy' })} />
+        <MenuRow
+          icon={icon(historySvg)}
+          title="Version history"
+          subtitle="Earlier versions of this note"
+          onPress={() => onChoose({ kind: 'history' })}
+        />
         <Divider />
         <SectionLabel>Export &amp; Share</SectionLabel>
         <MenuRow
@@ -239,18 +254,22 @@ function MoreMenuSheet({
           onPress={() => onChoose({ kind: 'file', action: 'txt' })}
         />
         <MenuRow icon={icon(printSvg)} title="Print Note" onPress={() => onChoose({ kind: 'file', action: 'print' })} />
-        <Divider />
-        <SectionLabel centred>Vimra AI Actions</SectionLabel>
-        <li className="more-menu__ai-row">
-          {AI_BUTTONS.map((b) => (
-            <_AiActionButton
-              key={b.action}
-              svg={b.svg}
-              label={b.label}
-              onPress={() => onChoose({ kind: 'ai', prompt: AI_PROMPTS[b.action] })}
-            />
-          ))}
-        </li>
+        {ctx.state.readOnly ? null : (
+          <>
+            <Divider />
+            <SectionLabel centred>Vimra AI Actions</SectionLabel>
+            <li className="more-menu__ai-row">
+              {AI_BUTTONS.map((b) => (
+                <_AiActionButton
+                  key={b.action}
+                  svg={b.svg}
+                  label={b.label}
+                  onPress={() => onChoose({ kind: 'ai', prompt: AI_PROMPTS[b.action] })}
+                />
+              ))}
+            </li>
+          </>
+        )}
       </ul>
     </div>
   );
