@@ -100,6 +100,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const accounts = new Accounts(db, settings, clock);
   const purge = new NotePurge(db, clock);
   const documents = new ServerDocuments(db, settings, clock, purge);
+  purge.onNoteRemoved((noteId, owner, tx) => documents.versions.removeAll(owner, noteId, tx));
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
   const tls = deps.tls ?? null;

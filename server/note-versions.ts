@@ -54,6 +54,7 @@ const SQL = {
     'SELECT version_id, saved_at, device_name, reason, title, first_line FROM note_versions ' +
     'WHERE user_id = ? AND note_id = ? ORDER BY saved_at DESC, version_id DESC',
   get: 'SELECT data FROM note_versions WHERE user_id = ? AND note_id = ? AND version_id = ?',
+  removeAll: 'DELETE FROM note_versions WHERE user_id = ? AND note_id = ?',
 } as const;
 
 export class NoteVersions {
@@ -61,6 +62,11 @@ export class NoteVersions {
     private readonly _db: Database,
     private readonly _clock: Clock,
   ) {}
+
+  /** A note gone for good takes its history with it (on `q`, the caller's transaction when there is one). */
+  async removeAll(owner: string, noteId: string, q: Queryable = this._db): Promise<void> {
+    await q.run(SQL.removeAll, [owner, noteId]);
+  }
 
   /** Keeps `data` as a version of the owner's note, on `q` (the caller's transaction when there is one). */
   async keep(

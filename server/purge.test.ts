@@ -118,6 +118,19 @@ describe('purge of notes deleted more than 30 days ago', () => {
     expect(removed).toEqual([[gone.id, a.uid]]);
   });
 
+  it('a note gone for good takes its version history with it', async () => {
+    const a = await signedInClient(server);
+    const gone = await note(a, (await picture(a)).url, 31);
+    const forever = await note(a, (await picture(a)).url, 2);
+    const versions = server.app.vimra.documents.versions;
+    expect(await versions.list(a.uid, gone.id)).not.toHaveLength(0);
+    expect(await versions.list(a.uid, forever.id)).not.toHaveLength(0);
+    await server.app.vimra.purge.purgeExpired();
+    await a.documents.delete('notes', forever.id);
+    expect(await versions.list(a.uid, gone.id)).toHaveLength(0);
+    expect(await versions.list(a.uid, forever.id)).toHaveLength(0);
+  });
+
   it('Delete forever by the owner takes the note’s own pictures with it', async () => {
     const a = await signedInClient(server);
     const pic = await picture(a);
