@@ -81,10 +81,6 @@ export function aiProxySettingsFromEnv(env: Record<string, string | undefined>):
   };
 }
 
-export function aiProxyEnabled(settings: AiProxySettings | undefined): boolean {
-  return !!settings && (settings.upstreamBaseUrl !== null || settings.imageUpstreamBaseUrl !== null);
-}
-
 const PICTURE_LIFETIME_MS = 15 * 60_000;
 const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 30_000;

@@ -30,10 +30,6 @@ export function docMap(entries: Record<string, DocValue> | Iterable<readonly [st
   return new Map(Object.entries(entries));
 }
 
-export function isDocMap(value: unknown): value is DocMap {
-  return value instanceof Map;
-}
-
 /** Deep copy (records are immutable, but maps handed out must not alias stored ones). */
 export function cloneDocValue<T extends DocValue>(value: T): T {
   if (value instanceof Map) {

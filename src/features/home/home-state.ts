@@ -15,8 +15,7 @@ export function useNotesSnapshot(): NotesSnapshot {
   return useHolderState(useAppNotesProvider());
 }
 
-/** The signed-in user for the header, or null (also while the auth holder is a stand-in). */
+/** The signed-in user for the header, or null. */
 export function useHeaderUser(): HeaderUser | null {
-  const state = useHolderState(useAuthProvider()) as { userModel?: HeaderUser | null } | null;
-  return state?.userModel ?? null;
+  return useHolderState(useAuthProvider()).userModel;
 }

@@ -1,7 +1,4 @@
-/**
- * The bodies of the home screen's tabs other than notes. The AI and settings
- * screens plug in here, one line each, once they exist.
- */
+/** The bodies of the home screen's tabs other than notes. */
 import type { ComponentType } from 'react';
 import { AiChatScreen } from '../../ai/screens/ai-chat-screen';
 import { SettingsScreen } from '../../settings/screens/settings-screen';

@@ -1,63 +1,30 @@
 /**
  * What the editor's bottom-bar buttons open. Each action gets the editor's
- * context and may show sheets and dialogs from the editor page. The options
- * menu, the attachment sheet and the background picker are filled in by their
- * own features: replace the body of the matching function below and keep its
- * signature; the screen does not change.
+ * context and may show sheets and dialogs from the editor page.
  */
 import type { ComponentType } from 'react';
-import type { NavigatorApi } from '../../../app/navigation/hooks';
-import type { SnackBarOptions } from '../../../app/navigation/navigator';
-import type { NoteBackground } from '../../../core/models/note-model';
 import { FormattingSheet, formattingSheetIsDark } from '../widgets/formatting-sheet';
 import { NoteBackgroundPicker } from '../widgets/note-background-picker';
+import type { BackgroundPickerProps, NoteEditorContext } from './editor-context';
 import { FormattingController } from './formatting';
 import { showImageSourceDialog } from './images';
 import { showNoteMoreMenu } from './more-menu/more-menu';
-import type { NoteBodyHandle } from './note-body-editor';
-import type { NoteEditorState } from './note-editor-state';
-import type { PageColors } from './page-colors';
 
-/** Everything an editor action may use. */
-export interface NoteEditorContext {
-  /**
-   * The editor state: `note` (working copy), `save()`, `updateWorkingCopy()`,
-   * `setBackground()`, `runProcessing()` (the "Processing..." overlay),
-   * `currentOps()` / `currentPlainText()` (the live body).
-   */
-  readonly state: NoteEditorState;
-  /** The live body document (Quill, selection, replaceContents), or null while it is not built. */
-  body(): NoteBodyHandle | null;
-  /** Navigation bound to the editor page: sheets, dialogs, pushes and notices open from it. */
-  readonly nav: NavigatorApi;
-  /** Whether the editor is still shown; check it after every await before touching anything. */
-  isShown(): boolean;
-  /** A short notice at the bottom of the editor. */
-  showMessage(text: string, options?: SnackBarOptions): void;
-  /** The app theme is dark. */
-  readonly darkTheme: boolean;
-  /** The page's colours as drawn now. */
-  readonly pageColors: PageColors;
-}
+export type { BackgroundPickerProps, NoteEditorContext } from './editor-context';
 
 /** "Options": the more menu (tags, notebook, font, templates, export, AI actions). */
 export async function _showMoreMenu(ctx: NoteEditorContext): Promise<void> {
   return showNoteMoreMenu(ctx);
 }
 
-/** "Add attachment": pictures from the gallery, AI or a drawing. */
-export async function _showImageSourceDialog(ctx: NoteEditorContext): Promise<void> {
-  return showImageSourceDialog(ctx);
+/** "Add attachment": pictures from the gallery, AI or a drawing made on `drawingScreen`. */
+export async function _showImageSourceDialog(ctx: NoteEditorContext, drawingScreen: ComponentType): Promise<void> {
+  return showImageSourceDialog(ctx, drawingScreen);
 }
 
-/** "Change background". Once the picker exists: `return openBackgroundPicker(ctx, NoteBackgroundPicker);` */
+/** "Change background". */
 export async function _showBackgroundPicker(ctx: NoteEditorContext): Promise<void> {
   return openBackgroundPicker(ctx, NoteBackgroundPicker);
-}
-
-export interface BackgroundPickerProps {
-  readonly currentBackground: NoteBackground;
-  readonly onBackgroundSelected: (background: NoteBackground) => void;
 }
 
 /**

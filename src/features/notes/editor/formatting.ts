@@ -14,8 +14,6 @@ import type { BodyRange } from './note-body-editor';
 export type InlineStyle = 'bold' | 'italic' | 'underline' | 'strike';
 export type ListKind = 'bullet' | 'ordered' | 'unchecked';
 
-export const INLINE_STYLES: readonly InlineStyle[] = ['bold', 'italic', 'underline', 'strike'];
-
 /** Attributes in force at the selection, as the sheet shows them. */
 export interface SelectionStyle {
   readonly bold: boolean;

@@ -39,9 +39,6 @@ export const FontStyle = new FontFamilyAttributor('font', 'font-family', {
   whitelist: undefined,
 });
 
-/** The block and inline formats a note body may carry. */
-export const NOTE_FORMATS = ['bold', 'italic', 'underline', 'strike', 'font', 'header', 'list', 'blockquote', 'image'];
-
 const CORE_BLOTS = ['blots/block', 'blots/break', 'blots/cursor', 'blots/inline', 'blots/scroll', 'blots/text'];
 
 export function createNoteRegistry(): Parchment.Registry {

@@ -10,7 +10,7 @@ import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import type { NoteHistory, NoteVersionSummary } from '../../../core/cloud/note-history';
 import { errorText } from '../../../core/errors';
 import { NoteModel } from '../../../core/models/note-model';
-import type { NoteEditorContext } from './editor-actions';
+import type { NoteEditorContext } from './editor-context';
 import './version-history.css';
 
 export function historyService(): NoteHistory | null {

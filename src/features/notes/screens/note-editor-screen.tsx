@@ -51,7 +51,11 @@ import {
   type BackgroundPicture,
   type PageColors,
 } from '../editor/page-colors';
+import { DrawingCanvasScreen } from './drawing-canvas-screen';
 import './note-editor-screen.css';
+
+// The editor's modules sit below the screens, so the drawing screen is handed to them from here.
+const showAttachments = (ctx: NoteEditorContext) => _showImageSourceDialog(ctx, DrawingCanvasScreen);
 
 export interface NoteEditorScreenProps {
   /** The note to edit. Without one, a new note is made first. */
@@ -495,7 +499,7 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
             svg={addBoxSvg}
             color={text}
             disabled={state.readOnly}
-            onPress={run(_showImageSourceDialog, 'Attachments')}
+            onPress={run(showAttachments, 'Attachments')}
           />
           <BarButton
             label="Change background"

@@ -16,7 +16,7 @@ import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library.svg
 import linkSvg from '@material-symbols/svg-400/rounded/link.svg?raw';
 import brokenImageSvg from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
 import { relativeLuminance } from '../editor/page-colors';
-import type { BackgroundPickerProps } from '../editor/editor-actions';
+import type { BackgroundPickerProps } from '../editor/editor-context';
 import './note-background-picker.css';
 
 export const SOLID_COLORS = [

@@ -4,7 +4,7 @@
  * saved offline; its file is then uploaded in the background and, when that
  * works while the editor is open, the path is swapped for the public address.
  */
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { DialogFrame, useOverlay } from '../../../../app/navigation';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';
@@ -15,8 +15,7 @@ import { Icon } from '../../../../core/widgets/icon';
 import imageSvg from '@material-symbols/svg-400/rounded/image.svg?raw';
 import sparkleSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
 import penSvg from '@material-symbols/svg-400/rounded/draw.svg?raw';
-import { DrawingCanvasScreen } from '../../screens/drawing-canvas-screen';
-import type { NoteEditorContext } from '../editor-actions';
+import type { NoteEditorContext } from '../editor-context';
 import { insertPicture, insertionPoint, replaceImageUrl } from './image-actions';
 import type Quill from 'quill/core';
 import './images.css';
@@ -98,8 +97,9 @@ export async function _pickImage(ctx: NoteEditorContext): Promise<void> {
   void startBackgroundUpload(ctx, path, 'gallery');
 }
 
-export async function _openDrawingCanvas(ctx: NoteEditorContext): Promise<void> {
-  const path = await ctx.nav.push<string>(<DrawingCanvasScreen />);
+/** `DrawingScreen` is pushed and ends with the path of the saved drawing (or nothing). */
+export async function _openDrawingCanvas(ctx: NoteEditorContext, DrawingScreen: ComponentType): Promise<void> {
+  const path = await ctx.nav.push<string>(<DrawingScreen />);
   if (!path || !ctx.isShown()) return;
   try {
     insertDevicePicture(ctx, path);
@@ -192,10 +192,10 @@ function ImageSourceSheet() {
 }
 
 /** "Add attachment": the three ways of adding a picture; the sheet closes before the chosen one starts. */
-export async function showImageSourceDialog(ctx: NoteEditorContext): Promise<void> {
+export async function showImageSourceDialog(ctx: NoteEditorContext, drawingScreen: ComponentType): Promise<void> {
   const choice = await ctx.nav.showSheet<Choice>(<ImageSourceSheet />, { label: 'Add Image' });
   if (!choice || !ctx.isShown()) return;
   if (choice === 'gallery') return _pickImage(ctx);
   if (choice === 'ai') return _showAIImagePromptDialog(ctx);
-  return _openDrawingCanvas(ctx);
+  return _openDrawingCanvas(ctx, drawingScreen);
 }

@@ -8,7 +8,7 @@ import { captureDebugLog } from '../../../../core/platform/debug-log';
 import { createRecordingShare } from '../../../../core/platform/share';
 import type { ChatMessage } from '../../../../core/services/ai-service';
 import { noteTemplates } from '../../widgets/note-template-gallery';
-import type { NoteEditorContext } from '../editor-actions';
+import type { NoteEditorContext } from '../editor-context';
 import type { NoteBodyHandle } from '../note-body-editor';
 import { NoteEditorState } from '../note-editor-state';
 import { mountNoteQuill, type MountedQuill } from '../quill-setup';

@@ -19,7 +19,7 @@ import { AirDropSheet } from '../../widgets/air-drop-sheet';
 import { FontPickerSheet } from '../../widgets/font-picker-sheet';
 import { NoteTemplateGallery } from '../../widgets/note-template-gallery';
 import type { DeltaOp } from '../../../../core/models/delta-content';
-import type { NoteEditorContext } from '../editor-actions';
+import type { NoteEditorContext } from '../editor-context';
 import {
   AiSuggestionDialog,
   DeleteNoteDialog,

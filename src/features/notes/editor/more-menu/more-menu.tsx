@@ -24,7 +24,7 @@ import printSvg from '@material-symbols/svg-400/rounded/print.svg?raw';
 import summarySvg from '@material-symbols/svg-400/rounded/summarize.svg?raw';
 import spellcheckSvg from '@material-symbols/svg-400/rounded/spellcheck.svg?raw';
 import editNoteSvg from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
-import type { NoteEditorContext } from '../editor-actions';
+import type { NoteEditorContext } from '../editor-context';
 import { _showVersionHistory } from '../version-history';
 import {
   _copyNote,
