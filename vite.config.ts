@@ -2,8 +2,23 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
+import { postgresBinDir } from './scripts/pg-cluster.mjs';
 
 const BRAND_VIOLET = '#7B61FF';
+
+// The server's suites run a second time on PostgreSQL: against VIMRA_TEST_DATABASE_URL, or a
+// throw-away cluster when PostgreSQL is installed here.
+const POSTGRES_SUITES = ['server/**/*.test.ts', 'src/core/cloud/server/**/*.test.ts'];
+const POSTGRES_ONLY = ['server/multi-process.test.ts', 'server/postgres-faults.test.ts'];
+const postgresTests =
+  process.env.VIMRA_TEST_POSTGRES !== '0' && (!!process.env.VIMRA_TEST_DATABASE_URL || postgresBinDir() !== null);
+if (process.env.VITEST && !postgresTests) {
+  console.warn(
+    process.env.VIMRA_TEST_POSTGRES === '0'
+      ? 'PostgreSQL suites skipped (VIMRA_TEST_POSTGRES=0).'
+      : 'PostgreSQL suites skipped: no PostgreSQL here (install the "postgresql" package or set VIMRA_TEST_DATABASE_URL).',
+  );
+}
 
 export default defineConfig({
   plugins: [
@@ -71,12 +86,36 @@ export default defineConfig({
     format: 'es',
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     // As for the browser tests: one retry in CI, shown in the report, so a timing fluke on a loaded machine does not hide the run.
     retry: process.env.CI ? 1 : 0,
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true as const,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: POSTGRES_ONLY,
+        },
+      },
+      ...(postgresTests
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: POSTGRES_SUITES,
+                // These build their servers on SQLite by hand; nothing in them depends on the engine.
+                exclude: ['server/build-server.test.ts', 'server/ai-proxy.test.ts'],
+                env: { VIMRA_TEST_ENGINE: 'postgres' },
+                globalSetup: ['server/postgres-test-setup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -86,10 +86,14 @@ async function main(): Promise<void> {
       emptyStarts.push(empty.ms);
       // Records as earlier servers kept them, put straight into the file.
       const db = empty.app.vimra.db;
-      const insert = db.prepare('INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?)');
       for (let n = 0; n < LEGACY_RECORDS; n++) {
         const legacy = encodeMap(docMap({ userId: `u${n}`, passwordHash: sha(`pw ${n}`), isActive: true }));
-        insert.run('recovery_codes', `LEGACY${String(n).padStart(6, '0')}`, `u${n}`, JSON.stringify(legacy));
+        await db.run('INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?)', [
+          'recovery_codes',
+          `LEGACY${String(n).padStart(6, '0')}`,
+          `u${n}`,
+          JSON.stringify(legacy),
+        ]);
       }
       await empty.app.close();
       const t0 = performance.now();

@@ -143,14 +143,14 @@ async function main(): Promise<void> {
       data: n,
       merge: false,
     }));
-    documents.write({ uid, recoveryOwner: null }, rest);
+    await documents.write({ uid, recoveryOwner: null }, rest);
     for (let u = 0; u < 40; u++) {
       const other = `other-${u}`;
       const theirs = Array.from({ length: OTHER_NOTES / 40 }, (_, i) => {
         const id = uuid(3_000_000 + u * 10_000 + i);
         return { type: 'set' as const, collection: 'notes', id, data: note(i, other), merge: false };
       });
-      documents.write({ uid: other, recoveryOwner: null }, theirs);
+      await documents.write({ uid: other, recoveryOwner: null }, theirs);
     }
 
     // Reads go to the server in a process of its own, as a phone's would.

@@ -3,6 +3,7 @@
 // "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { postgresBinDir } from './pg-cluster.mjs';
 
 const out = '.test-results';
 rmSync(out, { recursive: true, force: true });
@@ -55,6 +56,12 @@ if (process.env.VIMRA_SKIP_E2E !== '1') {
   }
 }
 
+// The server suites run on PostgreSQL too: a given VIMRA_TEST_DATABASE_URL, or a throw-away cluster.
+if (process.env.VIMRA_TEST_POSTGRES === '0' || (!process.env.VIMRA_TEST_DATABASE_URL && postgresBinDir() === null)) {
+  console.log(
+    'PostgreSQL suites skipped: install the "postgresql" package or set VIMRA_TEST_DATABASE_URL to run them.',
+  );
+}
 if (!ok && failed === 0) failed = 1;
 if (flaky > 0) console.log(`${flaky} browser test(s) passed only on retry (flaky)`);
 console.log(`${passed} passed, ${failed} failed`);

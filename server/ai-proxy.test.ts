@@ -61,7 +61,7 @@ async function startProxy(settings: AiProxySettings): Promise<Proxy> {
   cleanups.push(() => app.close());
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const { token } = app.vimra.accounts.createAnonymous();
+  const { token } = await app.vimra.accounts.createAnonymous();
   return {
     url: `http://127.0.0.1:${port}`,
     app,

@@ -15,8 +15,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from '../src/core/platform/clock';
 import { ApiError } from './errors';
-import { requestAccount, type Accounts } from './identity';
+import { requestAccount, sha256Hex, type Accounts } from './identity';
 import { sniffPicture } from './picture-types';
+import type { Database } from './database/database';
+import { migrate } from './database/migrations';
+import { openSqlite } from './database/sqlite';
 import { RateLimiter } from './rate-limit';
 import { SANDBOXED_PICTURE_POLICY } from './security-headers';
 
@@ -41,6 +44,8 @@ export interface AiProxySettings {
 export interface AiProxyOptions extends AiProxySettings {
   readonly accounts: Accounts;
   readonly clock?: Clock;
+  /** Where picture tokens and budgets live (a private one in memory when left out). */
+  readonly db?: Database;
 }
 
 /** The model the app is built for; the upstream gets it when the server names none. */
@@ -77,7 +82,6 @@ export function aiProxySettingsFromEnv(env: Record<string, string | undefined>):
 }
 
 const PICTURE_LIFETIME_MS = 15 * 60_000;
-const MAX_PICTURES = 1000;
 const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 const PICTURE_ROUTE = '/api/ai/image/file/';
@@ -103,30 +107,38 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Pictures the image upstream has named, by the token handed to the account that asked. */
+/**
+ * Pictures the image upstream has named, by the token handed to the account
+ * that asked. Kept in the database (only digests of the tokens), so any
+ * server process can hand the picture out.
+ */
 class PictureTokens {
-  private readonly entries = new Map<string, { url: string; uid: string; expires: number }>();
+  private _added = 0;
 
-  constructor(private readonly _clock: Clock) {}
+  constructor(
+    private readonly _db: Database,
+    private readonly _clock: Clock,
+  ) {}
 
-  add(url: string, uid: string): string {
+  async add(url: string, uid: string): Promise<string> {
     const now = this._clock.nowMillis();
-    for (const [token, entry] of this.entries) {
-      if (entry.expires <= now || this.entries.size >= MAX_PICTURES) this.entries.delete(token);
-    }
+    if (++this._added % 100 === 1) await this._db.run('DELETE FROM ai_picture_tokens WHERE expires_at <= ?', [now]);
     const token = randomBytes(18).toString('base64url');
-    this.entries.set(token, { url, uid, expires: now + PICTURE_LIFETIME_MS });
+    await this._db.run('INSERT INTO ai_picture_tokens (token_digest, url, uid, expires_at) VALUES (?, ?, ?, ?)', [
+      sha256Hex(token),
+      url,
+      uid,
+      now + PICTURE_LIFETIME_MS,
+    ]);
     return token;
   }
 
-  get(token: string, uid: string): string | null {
-    const entry = this.entries.get(token);
-    if (!entry || entry.uid !== uid) return null;
-    if (entry.expires <= this._clock.nowMillis()) {
-      this.entries.delete(token);
-      return null;
-    }
-    return entry.url;
+  async get(token: string, uid: string): Promise<string | null> {
+    const row = await this._db.get<{ url: string }>(
+      'SELECT url FROM ai_picture_tokens WHERE token_digest = ? AND uid = ? AND expires_at > ?',
+      [sha256Hex(token), uid, this._clock.nowMillis()],
+    );
+    return row ? row.url : null;
   }
 }
 
@@ -183,17 +195,24 @@ export const aiProxy: FastifyPluginAsync<AiProxyOptions> = async (app, settings)
       : imageOrigin !== null && imageOrigin === originOf(chatBase)
         ? settings.apiKey
         : null;
-  const pictures = new PictureTokens(clock);
+  let db = settings.db;
+  if (!db) {
+    const own = openSqlite(':memory:');
+    await migrate(own, clock.nowMillis());
+    app.addHook('onClose', () => own.close());
+    db = own;
+  }
+  const pictures = new PictureTokens(db, clock);
   const perMinute = settings.requestsPerMinute ?? 30;
-  const byAddress = new RateLimiter(perMinute, 60_000, clock);
-  const byAccount = new RateLimiter(perMinute, 60_000, clock);
+  const byAddress = new RateLimiter(db, 'ai-address', perMinute, 60_000, clock);
+  const byAccount = new RateLimiter(db, 'ai-account', perMinute, 60_000, clock);
 
   /** The signed-in uid; null (after answering 401) without a valid session. */
-  const signedIn = (request: FastifyRequest, reply: FastifyReply, image: boolean): string | null => {
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply, image: boolean): Promise<string | null> => {
     let uid: string | null = null;
     let message = 'Sign in to use the AI features.';
     try {
-      uid = requestAccount(settings.accounts, request)?.uid ?? null;
+      uid = (await requestAccount(settings.accounts, request))?.uid ?? null;
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       message = e.message;
@@ -207,30 +226,35 @@ export const aiProxy: FastifyPluginAsync<AiProxyOptions> = async (app, settings)
   };
 
   /** Counts the request; false (after answering 429) when the address or the account is over its budget. */
-  const withinBudget = (request: FastifyRequest, reply: FastifyReply, uid: string, image: boolean): boolean => {
-    if (!byAddress.allows(request.ip) || !byAccount.allows(uid)) {
+  const withinBudget = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    uid: string,
+    image: boolean,
+  ): Promise<boolean> => {
+    if (!(await byAddress.allows(request.ip)) || !(await byAccount.allows(uid))) {
       const message = 'Too many AI requests; try again in a minute.';
-      const wait = Math.max(byAddress.retryAfterMs(request.ip), byAccount.retryAfterMs(uid));
+      const wait = Math.max(await byAddress.retryAfterMs(request.ip), await byAccount.retryAfterMs(uid));
       void reply
         .code(429)
         .header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
         .send(image ? { success: false, message } : { error: { code: 'resource-exhausted', message } });
       return false;
     }
-    byAddress.hit(request.ip);
-    byAccount.hit(uid);
+    await byAddress.hit(request.ip);
+    await byAccount.hit(uid);
     return true;
   };
 
   app.post('/v1/chat/completions', async (request, reply) => {
     if (chatBase === null) return unavailable(reply, 'The AI assistant', false);
-    const uid = signedIn(request, reply, false);
+    const uid = await signedIn(request, reply, false);
     if (uid === null) return reply;
     const messages = chatMessages(request.body);
     if (typeof messages === 'string') {
       return reply.code(400).send({ error: { code: 'invalid-argument', message: messages } });
     }
-    if (!withinBudget(request, reply, uid, false)) return reply;
+    if (!(await withinBudget(request, reply, uid, false))) return reply;
     const forwarded = { model, messages };
     let upstream: Response;
     let bytes: Buffer;
@@ -259,7 +283,7 @@ export const aiProxy: FastifyPluginAsync<AiProxyOptions> = async (app, settings)
 
   app.get<{ Querystring: { prompt?: string } }>('/api/ai/image/dalle', async (request, reply) => {
     if (imageBase === null) return unavailable(reply, 'Image generation', true);
-    const uid = signedIn(request, reply, true);
+    const uid = await signedIn(request, reply, true);
     if (uid === null) return reply;
     const prompt = typeof request.query.prompt === 'string' ? request.query.prompt : '';
     if (prompt.length > MAX_PROMPT_CHARS) {
@@ -267,7 +291,7 @@ export const aiProxy: FastifyPluginAsync<AiProxyOptions> = async (app, settings)
         .code(400)
         .send({ success: false, message: `The prompt is longer than ${MAX_PROMPT_CHARS} characters.` });
     }
-    if (!withinBudget(request, reply, uid, true)) return reply;
+    if (!(await withinBudget(request, reply, uid, true))) return reply;
     let upstream: Response;
     let text: string;
     try {
@@ -292,16 +316,16 @@ export const aiProxy: FastifyPluginAsync<AiProxyOptions> = async (app, settings)
       const address = URL.canParse(data.output, `${imageBase}/`) ? new URL(data.output, `${imageBase}/`) : null;
       if (address && (address.protocol === 'https:' || address.protocol === 'http:')) {
         // Same-origin for the app: it fetches the picture back from here.
-        data = { ...data, output: `${PICTURE_ROUTE}${pictures.add(address.href, uid)}` };
+        data = { ...data, output: `${PICTURE_ROUTE}${await pictures.add(address.href, uid)}` };
       }
     }
     return reply.header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(data));
   });
 
   app.get<{ Params: { token: string } }>(`${PICTURE_ROUTE}:token`, async (request, reply) => {
-    const uid = signedIn(request, reply, true);
+    const uid = await signedIn(request, reply, true);
     if (uid === null) return reply;
-    const url = pictures.get(request.params.token, uid);
+    const url = await pictures.get(request.params.token, uid);
     if (url === null) {
       return reply.code(404).send({ error: { code: 'not-found', message: 'No such picture (it may have expired)' } });
     }

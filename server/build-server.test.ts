@@ -164,6 +164,35 @@ describe('settings', () => {
     expect(() => parseSettings(argv, cwd)).toThrow(SettingsError);
   });
 
+  it('picks PostgreSQL from the flag, the environment or the config file, the flag first', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vimra-config-'));
+    try {
+      const file = join(dir, 'vimra.json');
+      writeFileSync(file, JSON.stringify({ databaseUrl: 'postgres://config@db/vimra', workers: 3 }));
+      const env = { VIMRA_DATABASE_URL: 'postgres://env@db/vimra' };
+      const cases: [string[], Record<string, string>, string | null][] = [
+        [[], {}, null],
+        [[], env, 'postgres://env@db/vimra'],
+        [['--config', file], env, 'postgres://config@db/vimra'],
+        [['--config', file, '--database-url', 'postgresql://flag@db/v'], env, 'postgresql://flag@db/v'],
+      ];
+      for (const [argv, environment, url] of cases) {
+        expect((parseSettings(argv, cwd, environment) as ServerSettings).databaseUrl).toBe(url);
+      }
+      expect((parseSettings(['--config', file], cwd, {}) as ServerSettings).workers).toBe(3);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['several processes on SQLite', ['--workers', '2'], /needs PostgreSQL/],
+    ['a database address that is not PostgreSQL', ['--database-url', 'mysql://x/y'], /PostgreSQL address/],
+    ['no workers', ['--workers', '0'], /positive integer/],
+  ])('refuses %s with a clear message', (_label, argv, message) => {
+    expect(() => parseSettings(argv, cwd, {})).toThrow(message);
+  });
+
   it('takes picture hosts as bare origins and a storage quota in MB', () => {
     const s = parseSettings(
       ['--image-host', 'https://pics.example.com/', '--image-host', 'https://cdn.example.net', '--quota-mb', '5'],

@@ -13,11 +13,11 @@ import { aiProxy, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { basename, join, resolve } from 'node:path';
 import { systemTimers, type Clock, type Timers } from '../src/core/platform/clock';
 import { NotePurge } from './purge';
-import { InProcessChangePublisher } from './change-publisher';
+import { PubSubChangePublisher } from './change-publisher';
 import type { ChangePublisher } from './change-publisher';
 import { changeRoutes } from './change-routes';
-import { openDatabase } from './db';
-import type { Db } from './db';
+import type { Database, PubSub } from './database/database';
+import { openDatabase } from './database/open';
 import { RecoveryGrants, ServerDocuments, documentRoutes } from './documents';
 import { noteVersionRoutes } from './note-versions';
 import { ApiError, installErrorHandling, sendError } from './errors';
@@ -54,7 +54,9 @@ export interface ServerDeps {
 /** What the server holds, for tools and tests (e.g. disabling an account). */
 export interface VimraContext {
   readonly settings: ServerSettings;
-  readonly db: Db;
+  readonly db: Database;
+  /** Messages between the server processes of one database (LISTEN/NOTIFY on PostgreSQL, in-process on SQLite). */
+  readonly pubsub: PubSub;
   readonly accounts: Accounts;
   readonly documents: ServerDocuments;
   readonly publisher: ChangePublisher;
@@ -78,8 +80,8 @@ export const serverClock: Clock = {
 type OptionalPlugin = readonly [FastifyPluginAsync<never>, unknown];
 
 /** Features registered beside the cloud API when their settings are present. */
-function optionalPlugins(deps: ServerDeps, accounts: Accounts, clock: Clock): OptionalPlugin[] {
-  const plugins: OptionalPlugin[] = [[aiProxy, { ...(deps.ai ?? NO_AI_SETTINGS), accounts, clock }]];
+function optionalPlugins(deps: ServerDeps, db: Database, accounts: Accounts, clock: Clock): OptionalPlugin[] {
+  const plugins: OptionalPlugin[] = [[aiProxy, { ...(deps.ai ?? NO_AI_SETTINGS), db, accounts, clock }]];
   return plugins;
 }
 
@@ -106,19 +108,20 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   const clock = deps.clock ?? serverClock;
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
-  const db = openDatabase(settings.dataDir === ':memory:' ? ':memory:' : resolve(settings.dataDir));
+  const db = await openDatabase(settings, clock.nowMillis());
   let closing = false;
+  // Every process of a database may run this; a record another one sealed meanwhile is left as it is.
   const recoverySealing = sealStoredRecoveryRecords(db, settings.scryptCost, () => closing).catch((e: unknown) => {
     log(`Sealing stored recovery records stopped: ${String(e)}`);
     return 0;
   });
   const accounts = new Accounts(db, settings, clock);
   const purge = new NotePurge(db, clock);
-  const publisher = deps.publisher ?? new InProcessChangePublisher();
+  const publisher = deps.publisher ?? new PubSubChangePublisher(db.pubsub);
   const documents = new ServerDocuments(db, settings, clock, purge, publisher);
   // A note purged after its 30 days leaves the devices too: the feed carries it as a deletion.
-  purge.onNoteRemoved((id, owner) => void documents.changeLog.deleted('notes', id, owner));
-  purge.onNoteRemoved((noteId, owner) => documents.versions.removeAll(owner, noteId));
+  purge.onNoteRemoved(async (id, owner, tx) => void (await documents.changeLog.deleted(tx, 'notes', id, owner)));
+  purge.onNoteRemoved((noteId, owner, tx) => documents.versions.removeAll(owner, noteId, tx));
   const grants = new RecoveryGrants(db, documents, settings, clock);
 
   const tls = deps.tls ?? null;
@@ -137,36 +140,45 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate('vimra', { settings, db, accounts, documents, publisher, purge, recoverySealing });
-  // Notes deleted more than 30 days ago go for good: once at start, then on a schedule.
-  const runPurge = () => {
+  app.decorate('vimra', { settings, db, pubsub: db.pubsub, accounts, documents, publisher, purge, recoverySealing });
+  // Notes deleted more than 30 days ago go for good: once at start, then on a schedule (in every
+  // process of a database: each note goes only while it is at the revision read, so two runs agree).
+  let purging = false;
+  const runPurge = async () => {
+    if (purging) return;
+    purging = true;
     try {
-      const { notes, pictures } = purge.purgeExpired();
+      const { notes, pictures } = await purge.purgeExpired();
       if (notes > 0) log(`Purged ${notes} deleted notes and ${pictures} pictures`);
     } catch (e) {
       log(`Purge of deleted notes failed: ${(e as Error).message}`);
+    } finally {
+      purging = false;
     }
   };
   const timers = deps.timers ?? systemTimers;
   let purgeTimer: unknown = null;
   const schedulePurge = () => {
     purgeTimer = timers.setTimeout(() => {
-      runPurge();
+      void runPurge();
       schedulePurge();
     }, settings.purgeIntervalMinutes * 60_000);
     (purgeTimer as { unref?: () => void } | null)?.unref?.();
   };
   app.addHook('onReady', async () => {
-    runPurge();
+    await runPurge();
     schedulePurge();
   });
   app.addHook('onClose', async () => {
     if (purgeTimer !== null) timers.clearTimeout(purgeTimer);
     closing = true;
     await recoverySealing;
-    db.close();
+    await db.close();
   });
-  installErrorHandling(app, log, { drainLimitBytes: Math.max(2 * settings.maxBodyBytes, 64 * 1024 * 1024) });
+  installErrorHandling(app, log, {
+    drainLimitBytes: Math.max(2 * settings.maxBodyBytes, 64 * 1024 * 1024),
+    answerTimeoutMs: settings.answerTimeoutMs,
+  });
   installWorkAllowance(app, settings.idleTimeoutMs);
   installSecurityHeaders(app, {
     imageHosts: [...settings.imageHosts, ...(deps.appHosts?.images ?? [])],
@@ -182,8 +194,8 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  await app.register(identityRoutes, { accounts, settings, clock });
-  await app.register(documentRoutes, { documents, grants, accounts, settings, clock });
+  await app.register(identityRoutes, { db, accounts, settings, clock });
+  await app.register(documentRoutes, { db, documents, grants, accounts, settings, clock });
   await app.register(changeRoutes, { documents, accounts, publisher, heartbeatMs: deps.pushHeartbeatMs ?? 25_000 });
   await app.register(noteVersionRoutes, {
     versions: documents.versions,
@@ -193,20 +205,23 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
   });
   const limits = new UploadLimits(db, settings, clock);
   await app.register(storageRoutes, { db, accounts, settings, clock, limits });
-  // Anonymous uploads that no note took up go after a day; looked for hourly.
-  const sweep = () => {
+  // Anonymous uploads that no note took up go after a day; looked for hourly (by every process:
+  // a second sweep of the same objects finds nothing left to do).
+  const sweep = async () => {
     try {
-      const removed = sweepUnreferenced(db, 'user-images', ANONYMOUS_FOLDER, clock);
+      const removed = await sweepUnreferenced(db, 'user-images', ANONYMOUS_FOLDER, clock);
       if (removed > 0) log(`Removed ${removed} anonymous upload(s) that no note refers to`);
     } catch (e) {
       log(`Sweeping anonymous uploads failed: ${(e as Error).message}`);
     }
   };
-  const sweeper = setInterval(sweep, 3_600_000);
+  const sweeper = setInterval(() => void sweep(), 3_600_000);
   sweeper.unref();
   app.addHook('onReady', async () => sweep());
   app.addHook('onClose', async () => clearInterval(sweeper));
-  for (const [plugin, options] of optionalPlugins(deps, accounts, clock)) await app.register(plugin, options as never);
+  for (const [plugin, options] of optionalPlugins(deps, db, accounts, clock)) {
+    await app.register(plugin, options as never);
+  }
 
   const staticDir = settings.staticDir === null ? null : resolve(settings.staticDir);
   const serveStatic = staticDir !== null && existsSync(staticDir);

@@ -73,7 +73,7 @@ describe('change feed', () => {
     });
     await frank.documents.set('notes', old.id, old.toMap());
     const { cursor } = await frank.changes.changesSince(null);
-    expect(server.app.vimra.purge.purgeExpired().notes).toBeGreaterThan(0);
+    expect((await server.app.vimra.purge.purgeExpired()).notes).toBeGreaterThan(0);
     const page = await frank.changes.changesSince(cursor);
     expect(page.changes.map((c) => [c.id, c.data])).toEqual([['old-bin', null]]);
   });

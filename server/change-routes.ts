@@ -45,8 +45,8 @@ export async function changeRoutes(app: FastifyInstance, opts: ChangeRoutesOptio
       },
     },
     async (request, reply) => {
-      const uid = requestAccount(accounts, request)?.uid ?? null;
-      const page = documents.changes(
+      const uid = (await requestAccount(accounts, request))?.uid ?? null;
+      const page = await documents.changes(
         { uid, recoveryOwner: null },
         request.query.since ?? null,
         request.query.limit ?? CHANGES_PAGE_DEFAULT,
@@ -70,7 +70,8 @@ export async function changeRoutes(app: FastifyInstance, opts: ChangeRoutesOptio
   app.get('/v1/changes/stream', { schema: { response: { '4xx': errorSchema } } }, async (request, reply) => {
     const token = bearerToken(request);
     if (token === null) throw unauthenticated();
-    const uid = accounts.authenticate(token).uid;
+    const uid = (await accounts.authenticate(token)).uid;
+    const head = await documents.changeLog.cursor(await documents.changeLog.head(uid));
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -86,22 +87,28 @@ export async function changeRoutes(app: FastifyInstance, opts: ChangeRoutesOptio
     const send = (event: string, cursor: string) => {
       res.write(`event: ${event}\ndata: ${JSON.stringify({ cursor })}\n\n`);
     };
-    const unsubscribe = publisher.subscribe(uid, (cursor) => send('change', cursor));
+    let closed = false;
+    let unsubscribe: (() => void) | null = null;
     const heartbeat = setInterval(() => {
       // A session that ended (sign-out, expiry, a disabled account) closes its channel.
-      try {
-        accounts.authenticate(token);
-        res.write(': keep-alive\n\n');
-      } catch {
-        res.end();
-      }
+      accounts.authenticate(token).then(
+        () => res.write(': keep-alive\n\n'),
+        () => res.end(),
+      );
     }, heartbeatMs);
-    const done = () => {
+    res.on('close', () => {
+      closed = true;
       clearInterval(heartbeat);
-      unsubscribe();
-    };
-    res.on('close', done);
-    send('ready', documents.changeLog.cursor(documents.changeLog.head(uid)));
+      unsubscribe?.();
+    });
+    try {
+      const off = await publisher.subscribe(uid, (cursor) => send('change', cursor));
+      if (closed) off();
+      else unsubscribe = off;
+    } catch {
+      // Without the channel the client still reads the feed on its own schedule.
+    }
+    if (!closed) send('ready', head);
   });
 
   // Open channels would hold the server's close until their clients go away.

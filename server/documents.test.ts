@@ -179,9 +179,10 @@ describe('recovery codes and the restore proof', () => {
     const user = await http('GET', `/v1/documents/users/${owner.uid}`, { token: owner.identity.token as string });
     for (const answer of [proof, user]) expect(JSON.stringify(answer.json)).not.toContain(digest);
     // What is kept is a salted scrypt hash of the digest, not the digest.
-    const stored = server.app.vimra.db
-      .prepare<[string], { data: string }>("SELECT data FROM documents WHERE collection = 'recovery_codes' AND id = ?")
-      .get(codeId);
+    const stored = await server.app.vimra.db.get<{ data: string }>(
+      "SELECT data FROM documents WHERE collection = 'recovery_codes' AND id = ?",
+      [codeId],
+    );
     expect(stored?.data).not.toContain(digest);
     expect(stored?.data).toMatch(/"scrypt\$/);
   });

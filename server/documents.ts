@@ -1,5 +1,5 @@
 /**
- * The document store on SQLite, with its access rules. Documents are kept in
+ * The document store, with its access rules. Documents are kept in
  * their wire encoding, so reads hand the stored text back without decoding
  * it; "userId" is copied into an indexed column for the owner queries.
  */
@@ -20,9 +20,9 @@ import type { EqualityFilter, WriteMap } from '../src/core/cloud/document-store'
 import { decodeMap, decodeValue, decodeWriteMap, encodeMap } from '../src/core/cloud/wire';
 import type { DocMap, DocValue } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
-import { ChangeLog } from './change-log';
+import { ChangeLog, FEED_COLLECTIONS } from './change-log';
 import type { ChangePublisher } from './change-publisher';
-import type { Db } from './db';
+import { RetryTransaction, type Database, type Queryable } from './database/database';
 import { deviceOf, NoteVersions } from './note-versions';
 import type { Device } from './note-versions';
 import type { NotePurge } from './purge';
@@ -117,6 +117,8 @@ function checkWrite(uid: string, collection: Collection, id: string, before: Doc
   }
 }
 
+const DOCUMENT_KEY_CHUNK = 200;
+
 /** A stored document: its wire text and its revision. */
 export interface StoredDocument {
   readonly data: string;
@@ -138,6 +140,8 @@ export type ConditionalOutcome =
   | { readonly outcome: 'conflict'; readonly revision: number; readonly data: string | null }
   | { readonly outcome: 'failed'; readonly code: string; readonly message: string };
 
+const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+
 /** One page of a user's change feed: each row is a document's wire text (data null: deleted). */
 export interface ChangesPage {
   readonly changes: readonly { collection: string; id: string; revision: number; data: string | null }[];
@@ -147,96 +151,64 @@ export interface ChangesPage {
   readonly reset: boolean;
 }
 
+/** Users whose feed a transaction moved, and how far. */
+type Moved = Map<string, number>;
+
 export class ServerDocuments {
-  readonly changeLog: ChangeLog;
-  /** Users whose feed moved in the running transaction, and how far. */
-  private _moved = new Map<string, number>();
-  private readonly _get;
-  private readonly _put;
-  private readonly _remove;
-  private readonly _byUser;
-  private readonly _byUserBytes;
-  private readonly _nextRevision;
   readonly versions: NoteVersions;
+  readonly changeLog: ChangeLog;
 
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
     /** Takes away what a note deleted for good leaves behind (its pictures, its history). */
     private readonly _purge: Pick<NotePurge, 'removeLeftovers'> | null = null,
     private readonly _publisher: ChangePublisher | null = null,
   ) {
-    this.changeLog = new ChangeLog(_db);
     this.versions = new NoteVersions(_db, _clock);
-    this._get = _db.prepare<[string, string], { data: string; revision: number }>(
-      'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
-    );
-    this._put = _db.prepare(
-      'INSERT INTO documents (collection, id, user_id, data, revision, change_seq) VALUES (?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data, ' +
-        'revision = excluded.revision, change_seq = excluded.change_seq',
-    );
-    this._remove = _db.prepare<[string, string], { user_id: string | null }>(
-      'DELETE FROM documents WHERE collection = ? AND id = ? RETURNING user_id',
-    );
-    // The stored text as its UTF-8 bytes: an answer is made of them without a trip through JS strings.
-    this._byUserBytes = _db.prepare<[string, string], { id: string; data: Buffer; revision: number }>(
-      'SELECT id, CAST(data AS BLOB) AS data, revision FROM documents WHERE collection = ? AND user_id = ?',
-    );
-    this._byUser = _db.prepare<[string, string], { id: string; data: string; revision: number }>(
-      'SELECT id, data, revision FROM documents WHERE collection = ? AND user_id = ?',
-    );
-    this._nextRevision = _db.prepare<[], { value: number }>(
-      'UPDATE revision_counter SET value = value + 1 WHERE only = 1 RETURNING value',
-    );
+    this.changeLog = new ChangeLog(_db);
   }
 
   /** The stored document, or null. */
-  get(caller: Caller, collection: string, id: string): StoredDocument | null {
+  async get(caller: Caller, collection: string, id: string): Promise<StoredDocument | null> {
     checkCollectionKnown(collection);
     checkDocumentPath(collection, id);
-    const row = this._get.get(collection, id);
+    const row = await this._db.get<StoredDocument>(
+      'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
+      [collection, id],
+    );
     const needsData = collection === 'notes' || collection === 'notebooks';
     checkRead(caller, collection, id, row && needsData ? decodeMap(JSON.parse(row.data)) : null);
     return row ?? null;
   }
 
   /** Matching documents with their ids. */
-  query(caller: Caller, collection: string, filters: readonly EqualityFilter[]): (StoredDocument & { id: string })[] {
+  async query(
+    caller: Caller,
+    collection: string,
+    filters: readonly EqualityFilter[],
+  ): Promise<(StoredDocument & { id: string })[]> {
     checkCollectionKnown(collection);
     checkFilters(filters);
     const owner = checkQuery(caller, collection, filters);
-    const rows = this._byUser.all(collection, owner);
+    const rows = await this._db.all<StoredDocument & { id: string }>(
+      'SELECT id, data, revision FROM documents WHERE collection = ? AND user_id = ?',
+      [collection, owner],
+    );
     const rest = filters.filter((f) => !(f.field === 'userId' && f.value === owner));
     if (rest.length === 0) return rows;
     return rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data)), rest));
   }
 
-  /** The query's answer as the route sends it: {"documents":[{"id","data","revision"}, …]} in UTF-8. */
-  queryAnswer(caller: Caller, collection: string, filters: readonly EqualityFilter[]): Buffer {
-    checkCollectionKnown(collection);
-    checkFilters(filters);
-    const owner = checkQuery(caller, collection, filters);
-    let rows = this._byUserBytes.all(collection, owner);
-    const rest = filters.filter((f) => !(f.field === 'userId' && f.value === owner));
-    if (rest.length > 0) {
-      rows = rows.filter((r) => matchesFilters(decodeMap(JSON.parse(r.data.toString('utf8'))), rest));
-    }
-    const parts: Buffer[] = [Buffer.from('{"documents":[')];
-    rows.forEach((r, i) => {
-      parts.push(Buffer.from(`${i === 0 ? '' : ','}{"id":${JSON.stringify(r.id)},"data":`), r.data);
-      parts.push(Buffer.from(`,"revision":${r.revision}}`));
-    });
-    parts.push(Buffer.from(']}'));
-    return Buffer.concat(parts);
-  }
-
   /**
    * Applies every write in one transaction, or none of them. Answers the
    * revision each write's document has afterwards (NO_REVISION when deleted).
+   * The documents written are read locked, and one that appears meanwhile (a
+   * concurrent create) starts the transaction over, so each write acts on
+   * what is really stored when it commits.
    */
-  write(caller: Caller, writes: readonly Write[]): number[] {
+  async write(caller: Caller, writes: readonly Write[]): Promise<number[]> {
     const uid = requireSignIn(caller);
     if (writes.length > this._settings.maxBatchWrites) {
       throw badRequest(`A batch holds at most ${this._settings.maxBatchWrites} writes`);
@@ -247,20 +219,27 @@ export class ServerDocuments {
     }
     const now = timestampFromMicros(this._clock.nowMicros());
     const resolved = writes.map((w) => (w.type === 'delete' ? null : resolveWriteMap(w.data, now)));
-    const run = this._db.transaction(() => {
+    // On SQLite one transaction is one commit and holds no connection, so it is the cheaper way there.
+    // A delete takes the note's leftovers with it in its transaction.
+    // The feed numbers its collections' writes in the writer's transaction, so those never take the lone path.
+    const only = writes.length === 1 ? writes[0] : undefined;
+    if (only && this._db.engine === 'postgres' && only.type !== 'delete' && !FEED_COLLECTIONS.has(only.collection)) {
+      const revision = await this._writeOne(caller, uid, only, resolved[0] as DocMap | null);
+      if (revision !== null) return [revision];
+    }
+    const moved: Moved = new Map();
+    const result = await this._db.transaction(async (tx) => {
+      moved.clear();
+      const stored = await this._lockedRows(tx, writes);
       const staged = new Map<string, { collection: string; id: string; doc: DocMap | null; stored: DocMap | null }>();
       // Notes as they stood before a delete in this batch.
       const deletedNotes = new Map<string, DocMap>();
-      const current = (collection: string, id: string): DocMap | null => {
-        const key = `${collection}\u0000${id}`;
-        const s = staged.get(key);
-        if (s) return s.doc;
-        const row = this._get.get(collection, id);
-        return row ? decodeMap(JSON.parse(row.data)) : null;
-      };
       writes.forEach((w, i) => {
         const collection = w.collection as Collection;
-        const before = current(collection, w.id);
+        const key = keyOf(collection, w.id);
+        const s = staged.get(key);
+        const row = stored.get(key);
+        const before = s ? s.doc : row === undefined ? null : decodeMap(JSON.parse(row.data));
         let after: DocMap | null;
         if (w.type === 'delete') after = null;
         else if (w.type === 'set') after = applySet(before, resolved[i] as DocMap, w.merge);
@@ -269,82 +248,112 @@ export class ServerDocuments {
         if (collection === 'notes' && after === null && before !== null && !deletedNotes.has(w.id)) {
           deletedNotes.set(w.id, before);
         }
-        const key = `${collection}\u0000${w.id}`;
-        const stored = staged.has(key) ? (staged.get(key)?.stored ?? null) : before;
-        staged.set(key, { collection, id: w.id, doc: after, stored });
+        const storedDoc = s ? s.stored : before;
+        staged.set(key, { collection, id: w.id, doc: after, stored: storedDoc });
       });
       const revisions = new Map<string, number>();
-      for (const [key, { collection, id, doc, stored }] of staged) {
-        revisions.set(key, this._store(caller, collection, id, stored, doc));
+      for (const [key, { collection, id, doc, stored: before }] of staged) {
+        const expected = stored.get(key)?.revision ?? null;
+        revisions.set(key, await this._store(tx, caller, collection, id, before, doc, expected, moved));
       }
       for (const [id, before] of deletedNotes) {
-        if (staged.get(`notes\u0000${id}`)?.doc === null) this._purge?.removeLeftovers(id, before);
+        if (staged.get(keyOf('notes', id))?.doc === null) await this._purge?.removeLeftovers(tx, id, before);
       }
-      return writes.map((w) => revisions.get(`${w.collection}\u0000${w.id}`) ?? NO_REVISION);
+      return writes.map((w) => revisions.get(keyOf(w.collection, w.id)) ?? NO_REVISION);
     });
-    return this._publishing(run);
+    await this._announce(moved);
+    return result;
   }
 
   /**
    * Conditional sets, each applied only while its document's revision is
    * still its base, each answered on its own (one refused write does not
    * hold up the others). One transaction: a later write sees earlier ones.
+   * The rows are locked before their revisions are compared, so two writers
+   * with the same base, in any server processes, get one winner.
    */
-  writeIfRevision(caller: Caller, writes: readonly ConditionalWrite[]): ConditionalOutcome[] {
+  async writeIfRevision(caller: Caller, writes: readonly ConditionalWrite[]): Promise<ConditionalOutcome[]> {
     const uid = requireSignIn(caller);
     if (writes.length > MAX_CONDITIONAL_WRITES) {
       throw badRequest(`A request holds at most ${MAX_CONDITIONAL_WRITES} conditional writes`);
     }
     const now = timestampFromMicros(this._clock.nowMicros());
-    const run = this._db.transaction(() =>
-      writes.map((w): ConditionalOutcome => {
+    const valid = writes.filter((w) => {
+      try {
+        checkCollectionKnown(w.collection);
+        checkDocumentPath(w.collection, w.id);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    const moved: Moved = new Map();
+    const result = await this._db.transaction(async (tx) => {
+      moved.clear();
+      const current = new Map<string, StoredDocument | null>(await this._lockedRows(tx, valid));
+      const outcomes: ConditionalOutcome[] = [];
+      for (const w of writes) {
         try {
           checkCollectionKnown(w.collection);
           checkDocumentPath(w.collection, w.id);
           // A conflict would hand the stored record back, and its hash must be sealed first.
           if (w.collection === 'recovery_codes') throw permissionDenied();
-          const row = this._get.get(w.collection, w.id);
+          const key = keyOf(w.collection, w.id);
+          const row = current.get(key) ?? null;
           const before = row ? decodeMap(JSON.parse(row.data)) : null;
           // Somebody else's document answers as refused, never as a conflict that would show it.
           if (before !== null) checkWrite(uid, w.collection, w.id, before, null);
           const revision = row?.revision ?? NO_REVISION;
-          if (revision !== w.baseRevision) return { outcome: 'conflict', revision, data: row?.data ?? null };
+          if (revision !== w.baseRevision) {
+            outcomes.push({ outcome: 'conflict', revision, data: row?.data ?? null });
+            continue;
+          }
           const after = applySet(before, resolveWriteMap(w.data, now), w.merge);
           checkWrite(uid, w.collection, w.id, before, after);
-          return { outcome: 'written', revision: this._store(caller, w.collection, w.id, before, after) };
+          const text = this._encode(w.collection, w.id, after);
+          const written = await this._store(
+            tx,
+            caller,
+            w.collection,
+            w.id,
+            before,
+            after,
+            row?.revision ?? null,
+            moved,
+            text,
+          );
+          current.set(key, { data: text, revision: written });
+          outcomes.push({ outcome: 'written', revision: written });
         } catch (e) {
-          if (e instanceof ApiError) return { outcome: 'failed', code: e.code, message: e.message };
-          if (e instanceof DocumentStoreError) return { outcome: 'failed', code: e.code, message: e.message };
-          throw e;
+          if (e instanceof ApiError) outcomes.push({ outcome: 'failed', code: e.code, message: e.message });
+          else if (e instanceof DocumentStoreError)
+            outcomes.push({ outcome: 'failed', code: e.code, message: e.message });
+          else throw e;
         }
-      }),
-    );
-    return this._publishing(run);
-  }
-
-  /** Runs a write transaction, then tells the channels of every user whose feed it moved. */
-  private _publishing<T>(run: () => T): T {
-    this._moved = new Map();
-    let result: T;
-    try {
-      result = run();
-    } catch (e) {
-      this._moved = new Map();
-      throw e;
-    }
-    const moved = this._moved;
-    this._moved = new Map();
-    for (const [userId, seq] of moved) this._publisher?.publish(userId, this.changeLog.cursor(seq));
+      }
+      return outcomes;
+    });
+    await this._announce(moved);
     return result;
   }
 
+  /** After a commit: tells the channels of every user whose feed moved (a lost hint only delays a client). */
+  private async _announce(moved: Moved): Promise<void> {
+    if (!this._publisher) return;
+    for (const [userId, seq] of moved) {
+      await this._publisher.publish(userId, await this.changeLog.cursor(seq)).catch(() => undefined);
+    }
+  }
+
   /** The caller's changes after `since` (null: none yet, just the cursor of now), at most `limit` of them. */
-  changes(caller: Caller, since: string | null, limit: number, maxBytes: number): ChangesPage {
+  async changes(caller: Caller, since: string | null, limit: number, maxBytes: number): Promise<ChangesPage> {
     const uid = requireSignIn(caller);
     const log = this.changeLog;
-    const from = since === null ? null : log.readCursor(since, uid);
-    if (from === null) return { changes: [], cursor: log.cursor(log.head(uid)), hasMore: false, reset: since !== null };
-    const rows = log.since(uid, from, limit + 1);
+    const from = since === null ? null : await log.readCursor(since, uid);
+    if (from === null) {
+      return { changes: [], cursor: await log.cursor(await log.head(uid)), hasMore: false, reset: since !== null };
+    }
+    const rows = await log.since(uid, from, limit + 1);
     const changes: ChangesPage['changes'][number][] = [];
     let bytes = 0;
     let cursor = from;
@@ -355,48 +364,148 @@ export class ServerDocuments {
       changes.push({ collection: row.collection, id: row.id, revision: row.revision, data: row.data });
       cursor = row.seq;
     }
-    return { changes, cursor: log.cursor(cursor), hasMore: changes.length < rows.length, reset: false };
+    return { changes, cursor: await log.cursor(cursor), hasMore: changes.length < rows.length, reset: false };
   }
 
-  /**
-   * Stores (or with null, removes) a document under a fresh revision: the
-   * one place where revisions move. Runs inside the caller's transaction.
-   */
-  private _store(caller: Caller, collection: string, id: string, before: DocMap | null, doc: DocMap | null): number {
-    if (doc === null) {
-      const removed = this._remove.get(collection, id);
-      if (removed) this._moving(removed.user_id, this.changeLog.deleted(collection, id, removed.user_id));
-      return NO_REVISION;
-    }
+  private _encode(collection: string, id: string, doc: DocMap): string {
     const text = JSON.stringify(encodeMap(doc));
     if (Buffer.byteLength(text) > this._settings.maxDocumentBytes) {
       throw badRequest(`Document ${collection}/${id} is larger than ${this._settings.maxDocumentBytes} bytes`);
     }
-    const revision = (this._nextRevision.get() as { value: number }).value;
-    const owner = ownerOf(collection, id, doc);
-    const seq = this.changeLog.written(collection, id, owner);
-    this._put.run(collection, id, owner, text, revision, seq);
-    this._moving(owner, seq);
-    if (collection === 'notes' && owner !== null) {
-      this.versions.noteWritten(owner, id, before, doc, caller.device ?? UNKNOWN_DEVICE);
-    }
-    return revision;
+    return text;
   }
 
-  private _moving(userId: string | null, seq: number | null): void {
-    if (userId !== null && seq !== null) this._moved.set(userId, seq);
+  /**
+   * One write on its own (the sync pass's usual request) on PostgreSQL: a
+   * compare-and-set without a transaction (two statements, no connection held). The document is read, the write applied to it, and
+   * stored only if its revision is still the one read; otherwise it is read
+   * again. Null when it lost twice: a busy document then queues on its row
+   * lock instead (no writer starves).
+   */
+  private async _writeOne(caller: Caller, uid: string, w: Write, resolved: DocMap | null): Promise<number | null> {
+    const collection = w.collection as Collection;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const row = await this._db.get<StoredDocument>(
+        'SELECT data, revision FROM documents WHERE collection = ? AND id = ?',
+        [collection, w.id],
+      );
+      const before = row ? decodeMap(JSON.parse(row.data)) : null;
+      let after: DocMap | null;
+      if (w.type === 'delete') after = null;
+      else if (w.type === 'set') after = applySet(before, resolved as DocMap, w.merge);
+      else after = applyUpdate(before, resolved as DocMap, collection, w.id);
+      checkWrite(uid, collection, w.id, before, after);
+      try {
+        return await this._store(this._db, caller, collection, w.id, before, after, row?.revision ?? null, null);
+      } catch (e) {
+        if (!(e instanceof RetryTransaction)) throw e;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Stores (or with null, removes) a document under a fresh revision: the
+   * one place where revisions move. Only while its stored revision is still
+   * `expected` (null: while there is none); otherwise it throws
+   * RetryTransaction, for the caller to read again.
+   */
+  private async _store(
+    q: Queryable,
+    caller: Caller,
+    collection: string,
+    id: string,
+    before: DocMap | null,
+    doc: DocMap | null,
+    expected: number | null,
+    moved: Moved | null,
+    encoded?: string,
+  ): Promise<number> {
+    if (doc === null) {
+      if (expected === null) return NO_REVISION;
+      const removed = await q.get<{ user_id: string | null }>(
+        'DELETE FROM documents WHERE collection = ? AND id = ? AND revision = ? RETURNING user_id',
+        [collection, id, expected],
+      );
+      if (removed) {
+        const seq = await this.changeLog.deleted(q, collection, id, removed.user_id);
+        if (seq !== null && removed.user_id !== null) moved?.set(removed.user_id, seq);
+        return NO_REVISION;
+      }
+      throw new RetryTransaction(`${collection}/${id} changed meanwhile`);
+    }
+    const text = encoded ?? this._encode(collection, id, doc);
+    const owner = ownerOf(collection, id, doc);
+    // PostgreSQL draws revisions from a sequence (no queue of writers on one row); SQLite, one writer
+    // at a time anyway, from a counter row.
+    const next =
+      this._db.engine === 'postgres'
+        ? null
+        : (await q.get<{ value: number }>(
+            'UPDATE revision_counter SET value = value + 1 WHERE only = 1 RETURNING value',
+          ))!.value;
+    const seq = await this.changeLog.written(q, collection, id, owner);
+    const revisionSql = next === null ? "nextval('document_revisions')" : '?';
+    const revisionParam = next === null ? [] : [next];
+    const row =
+      expected !== null
+        ? await q.get<{ revision: number }>(
+            `UPDATE documents SET user_id = ?, data = ?, revision = ${revisionSql}, change_seq = ? ` +
+              'WHERE collection = ? AND id = ? AND revision = ? RETURNING revision',
+            [owner, text, ...revisionParam, seq, collection, id, expected],
+          )
+        : await q.get<{ revision: number }>(
+            `INSERT INTO documents (collection, id, user_id, data, revision, change_seq) ` +
+              `VALUES (?, ?, ?, ?, ${revisionSql}, ?) ON CONFLICT DO NOTHING RETURNING revision`,
+            [collection, id, owner, text, ...revisionParam, seq],
+          );
+    if (!row) throw new RetryTransaction(`${collection}/${id} changed meanwhile`);
+    if (seq !== null && owner !== null) moved?.set(owner, seq);
+    if (collection === 'notes' && owner !== null) {
+      await this.versions.noteWritten(owner, id, before, doc, caller.device ?? UNKNOWN_DEVICE, q);
+    }
+    return row.revision;
   }
 
   /** The owner of a stored note, or null when there is none. */
-  noteOwner(id: string): string | null {
-    const row = this._get.get('notes', id);
-    return row ? ownerOf('notes', id, decodeMap(JSON.parse(row.data))) : null;
+  async noteOwner(id: string): Promise<string | null> {
+    const data = await this._stored('notes', id);
+    return data !== null ? ownerOf('notes', id, decodeMap(JSON.parse(data))) : null;
+  }
+
+  /** The stored documents among `keys` that exist, locked until the transaction ends, in key order (no deadlocks). */
+  private async _lockedRows(
+    tx: Queryable,
+    keys: readonly { readonly collection: string; readonly id: string }[],
+  ): Promise<Map<string, StoredDocument>> {
+    const out = new Map<string, StoredDocument>();
+    const unique = [...new Map(keys.map((k) => [keyOf(k.collection, k.id), [k.collection, k.id] as const])).values()];
+    unique.sort(([c1, i1], [c2, i2]) => (c1 < c2 ? -1 : c1 > c2 ? 1 : i1 < i2 ? -1 : i1 > i2 ? 1 : 0));
+    for (let start = 0; start < unique.length; start += DOCUMENT_KEY_CHUNK) {
+      const chunk = unique.slice(start, start + DOCUMENT_KEY_CHUNK);
+      // Only the number of placeholders depends on the request, never the text.
+      const rows = await tx.all<StoredDocument & { collection: string; id: string }>(
+        'SELECT collection, id, data, revision FROM documents WHERE (collection, id) IN ' +
+          `(VALUES ${chunk.map(() => '(?, ?)').join(', ')}) ORDER BY collection, id${this._db.forUpdate}`,
+        chunk.flat(),
+      );
+      for (const r of rows) out.set(keyOf(r.collection, r.id), { data: r.data, revision: r.revision });
+    }
+    return out;
+  }
+
+  private async _stored(collection: string, id: string): Promise<string | null> {
+    const row = await this._db.get<{ data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?', [
+      collection,
+      id,
+    ]);
+    return row ? row.data : null;
   }
 
   /** The owner uid a valid (code, backup password digest) pair opens, or null. */
   async verifyRecovery(codeId: string, passwordDigest: string): Promise<string | null> {
-    const row = this._get.get('recovery_codes', codeId);
-    const doc = row ? decodeMap(JSON.parse(row.data)) : null;
+    const data = await this._stored('recovery_codes', codeId);
+    const doc = data !== null ? decodeMap(JSON.parse(data)) : null;
     const matches = await recoveryPasswordMatches(doc?.get('passwordHash'), passwordDigest, this._settings.scryptCost);
     const owner = doc?.get('userId');
     if (!matches || typeof owner !== 'string' || doc?.get('isActive') !== true) return null;
@@ -404,10 +513,10 @@ export class ServerDocuments {
   }
 
   /** Whether a recovery code still opens `owner` (checked again at every use of a grant). */
-  recoveryStillValid(codeId: string, owner: string): boolean {
-    const row = this._get.get('recovery_codes', codeId);
-    if (!row) return false;
-    const doc = decodeMap(JSON.parse(row.data));
+  async recoveryStillValid(codeId: string, owner: string): Promise<boolean> {
+    const data = await this._stored('recovery_codes', codeId);
+    if (data === null) return false;
+    const doc = decodeMap(JSON.parse(data));
     return doc.get('isActive') === true && doc.get('userId') === owner;
   }
 }
@@ -415,37 +524,43 @@ export class ServerDocuments {
 /** Short-lived read grants handed out for a proven recovery code. Only digests are stored. */
 export class RecoveryGrants {
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _documents: ServerDocuments,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
   ) {}
 
-  issue(codeId: string, ownerUid: string, requesterUid: string | null): { grant: string; expiresAt: number } {
+  async issue(
+    codeId: string,
+    ownerUid: string,
+    requesterUid: string | null,
+  ): Promise<{ grant: string; expiresAt: number }> {
     const grant = randomBytes(32).toString('base64url');
     const now = this._clock.nowMillis();
     const expiresAt = now + this._settings.recoveryGrantMinutes * 60_000;
-    this._db.prepare('DELETE FROM recovery_grants WHERE expires_at <= ?').run(now);
-    this._db
-      .prepare(
-        'INSERT INTO recovery_grants (grant_digest, code_id, owner_uid, requester_uid, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(sha256Hex(grant), codeId, ownerUid, requesterUid, expiresAt);
+    await this._db.run('DELETE FROM recovery_grants WHERE expires_at <= ?', [now]);
+    await this._db.run(
+      'INSERT INTO recovery_grants (grant_digest, code_id, owner_uid, requester_uid, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [sha256Hex(grant), codeId, ownerUid, requesterUid, expiresAt],
+    );
     return { grant, expiresAt };
   }
 
   /** The account a grant opens for `requesterUid`; fails when it is unknown, expired or revoked. */
-  resolve(grant: string, requesterUid: string | null): string {
-    const row = this._db
-      .prepare<[string], { code_id: string; owner_uid: string; requester_uid: string | null; expires_at: number }>(
-        'SELECT code_id, owner_uid, requester_uid, expires_at FROM recovery_grants WHERE grant_digest = ?',
-      )
-      .get(sha256Hex(grant));
+  async resolve(grant: string, requesterUid: string | null): Promise<string> {
+    const row = await this._db.get<{
+      code_id: string;
+      owner_uid: string;
+      requester_uid: string | null;
+      expires_at: number;
+    }>('SELECT code_id, owner_uid, requester_uid, expires_at FROM recovery_grants WHERE grant_digest = ?', [
+      sha256Hex(grant),
+    ]);
     if (
       !row ||
       row.expires_at <= this._clock.nowMillis() ||
       (row.requester_uid !== null && row.requester_uid !== requesterUid) ||
-      !this._documents.recoveryStillValid(row.code_id, row.owner_uid)
+      !(await this._documents.recoveryStillValid(row.code_id, row.owner_uid))
     ) {
       throw new ApiError(403, 'recovery-grant-invalid', 'The recovery grant is not valid (any more)');
     }
@@ -500,6 +615,7 @@ const conditionalWriteSchema = {
 export const REVISION_HEADER = 'x-vimra-revision';
 
 export interface DocumentRoutesOptions {
+  readonly db: Database;
   readonly documents: ServerDocuments;
   readonly grants: RecoveryGrants;
   readonly accounts: Accounts;
@@ -526,24 +642,36 @@ function decodeFilters(raw: readonly { field: string; value: unknown }[]): Equal
 }
 
 export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesOptions): Promise<void> {
-  const { documents, grants, accounts, settings, clock } = opts;
-  const grantAttempts = new RateLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs, clock);
-  const codeAttempts = new RateLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock);
+  const { db, documents, grants, accounts, settings, clock } = opts;
+  const grantAttempts = new RateLimiter(
+    db,
+    'grant-address',
+    settings.rateLimit.perAddress,
+    settings.rateLimit.windowMs,
+    clock,
+  );
+  const codeAttempts = new RateLimiter(
+    db,
+    'grant-code',
+    settings.rateLimit.perAccount,
+    settings.rateLimit.windowMs,
+    clock,
+  );
 
-  const caller = (request: FastifyRequest, allowGrant: boolean): Caller => {
-    const uid = requestAccount(accounts, request)?.uid ?? null;
+  const caller = async (request: FastifyRequest, allowGrant: boolean): Promise<Caller> => {
+    const uid = (await requestAccount(accounts, request))?.uid ?? null;
     const header = request.headers[RECOVERY_GRANT_HEADER];
     const grant = typeof header === 'string' && header !== '' ? header : null;
     return {
       uid,
-      recoveryOwner: allowGrant && grant !== null ? grants.resolve(grant, uid) : null,
+      recoveryOwner: allowGrant && grant !== null ? await grants.resolve(grant, uid) : null,
       device: deviceOf(request),
     };
   };
 
   /** Signed in first, so nobody without an account makes the server hash anything. */
   const write = async (request: FastifyRequest, writes: Write[]): Promise<number[]> => {
-    const who = caller(request, false);
+    const who = await caller(request, false);
     if (who.uid === null) throw unauthenticated();
     return documents.write(who, await sealRecoveryWrites(writes, settings.scryptCost));
   };
@@ -553,7 +681,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     { schema: { params: pathParams, response: { '4xx': errorSchema } } },
     async (request, reply) => {
       const { collection, id } = request.params;
-      const doc = documents.get(caller(request, true), collection, id);
+      const doc = await documents.get(await caller(request, true), collection, id);
       const head = `{"id":${JSON.stringify(id)},"exists":${doc !== null}`;
       return reply
         .type('application/json')
@@ -596,12 +724,13 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
       },
     },
     async (request, reply) => {
-      const answer = documents.queryAnswer(
-        caller(request, true),
+      const rows = await documents.query(
+        await caller(request, true),
         request.params.collection,
         decodeFilters(request.body.filters),
       );
-      return reply.type('application/json; charset=utf-8').send(answer);
+      const parts = rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data},"revision":${r.revision}}`);
+      return reply.type('application/json').send(`{"documents":[${parts.join(',')}]}`);
     },
   );
 
@@ -714,7 +843,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
         merge: w.merge === true,
         baseRevision: w.baseRevision,
       }));
-      const results = documents.writeIfRevision(caller(request, false), writes);
+      const results = await documents.writeIfRevision(await caller(request, false), writes);
       const parts = results.map((r) =>
         r.outcome === 'conflict'
           ? `{"outcome":"conflict","revision":${r.revision},"data":${r.data ?? 'null'}}`
@@ -756,8 +885,8 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
       // guesser nothing about the code.
       const refused = permissionDenied(INVALID_RECOVERY);
       // The limits are checked before the password, so guesses past them cost nothing and learn nothing.
-      if (!grantAttempts.allows(request.ip) || !codeAttempts.allows(codeId)) throw refused;
-      grantAttempts.hit(request.ip);
+      if (!(await grantAttempts.allows(request.ip)) || !(await codeAttempts.allows(codeId))) throw refused;
+      await grantAttempts.hit(request.ip);
       const digest = passwordDigest ?? (password === undefined ? undefined : sha256Hex(password));
       let owner: string | null = null;
       try {
@@ -767,11 +896,11 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
         owner = null;
       }
       if (owner === null) {
-        codeAttempts.hit(codeId);
+        await codeAttempts.hit(codeId);
         throw refused;
       }
-      const uid = requestAccount(accounts, request)?.uid ?? null;
-      const { grant, expiresAt } = grants.issue(codeId, owner, uid);
+      const uid = (await requestAccount(accounts, request))?.uid ?? null;
+      const { grant, expiresAt } = await grants.issue(codeId, owner, uid);
       return { grant, uid: owner, expiresAt };
     },
   );

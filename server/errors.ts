@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { IncomingMessage } from 'node:http';
 import { DocumentStoreError } from '../src/core/cloud/document-store';
 import { WireError } from '../src/core/cloud/wire';
+import { DatabaseUnavailableError, UnstorableValueError } from './database/database';
 
 export class ApiError extends Error {
   constructor(
@@ -49,12 +50,28 @@ interface Answer {
   message: string;
 }
 
+const UNAVAILABLE: Answer = {
+  status: 503,
+  code: 'unavailable',
+  message: 'The server cannot reach its database right now. Try again in a moment.',
+};
+
+export const TIMED_OUT: Answer = {
+  status: 503,
+  code: 'unavailable',
+  message: 'The server took too long to answer. Try again in a moment.',
+};
+
 function toAnswer(error: unknown): Answer {
   if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
   if (error instanceof DocumentStoreError) {
     return { status: STORE_STATUS[error.code] ?? 400, code: error.code, message: error.message };
   }
   if (error instanceof WireError) return { status: 400, code: 'invalid-argument', message: error.message };
+  if (error instanceof DatabaseUnavailableError) return UNAVAILABLE;
+  if (error instanceof UnstorableValueError) {
+    return { status: 400, code: 'invalid-argument', message: 'Texts may not hold the character U+0000' };
+  }
   const fe = error as FastifyError;
   if (fe && typeof fe === 'object' && 'validation' in fe && fe.validation) {
     return { status: 400, code: 'invalid-argument', message: `Invalid request: ${fe.message}` };
@@ -90,9 +107,11 @@ declare module 'fastify' {
 
 export function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
   const answer = toAnswer(error);
+  if (answer.status === 503) reply.header('retry-after', '2');
   // Internal faults log their own message (never shown to the client).
   const detail =
     answer.status >= 500 && error instanceof Error ? `${answer.message} (${error.message})` : answer.message;
+  if (reply.sent) return reply;
   request.vimraError = { code: answer.code, detail };
   return reply
     .code(answer.status)
@@ -108,7 +127,7 @@ export function sendError(request: FastifyRequest, reply: FastifyReply, error: u
 export function installErrorHandling(
   app: FastifyInstance,
   log: (line: string) => void,
-  options: { readonly drainLimitBytes: number } = { drainLimitBytes: 0 },
+  options: { readonly drainLimitBytes: number; readonly answerTimeoutMs?: number } = { drainLimitBytes: 0 },
 ): void {
   app.setErrorHandler(async (error, request, reply) => {
     // A client still sending a body that is over the limit would see its
@@ -118,6 +137,21 @@ export function installErrorHandling(
     }
     return sendError(request, reply, error);
   });
+  // No request waits longer than this for the server's own work, whatever it waits on (a locked
+  // row, a lost database). It counts from the received body, so a slow upload is not cut off.
+  const answerTimeoutMs = options.answerTimeoutMs;
+  if (answerTimeoutMs !== undefined) {
+    const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+    app.addHook('preHandler', async (request, reply) => {
+      const timer = setTimeout(() => {
+        if (reply.sent) return;
+        sendError(request, reply, new ApiError(TIMED_OUT.status, TIMED_OUT.code, TIMED_OUT.message));
+      }, answerTimeoutMs);
+      timer.unref();
+      timers.set(request, timer);
+    });
+    app.addHook('onResponse', async (request) => clearTimeout(timers.get(request)));
+  }
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 400) return;
     const path = (request.url.split('?')[0] ?? '').slice(0, 300);

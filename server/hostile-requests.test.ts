@@ -405,7 +405,7 @@ describe('upload limits', () => {
     server.clock.advanceMillis(25 * 3_600_000);
     expect((await upload(young, 10)).status).toBe(200);
 
-    const removed = sweepUnreferenced(server.app.vimra.db, 'user-images', ANONYMOUS_FOLDER, server.clock);
+    const removed = await sweepUnreferenced(server.app.vimra.db, 'user-images', ANONYMOUS_FOLDER, server.clock);
     const status = async (p: string) => (await json(`/storage/v1/object/public/user-images/${p}`)).status;
     expect(await status(kept)).toBe(200);
     expect(await status(dropped)).toBe(404);

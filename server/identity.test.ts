@@ -71,7 +71,7 @@ describe('accounts and sign-in', () => {
 
   it('refuses a disabled account and ends its sessions', async () => {
     const cloud = await signedInClient(server);
-    server.app.vimra.accounts.setDisabled(cloud.uid, true);
+    await server.app.vimra.accounts.setDisabled(cloud.uid, true);
     expect(await failureCode(clientOf(server).identity.signInWithEmailAndPassword(cloud.email, cloud.password))).toBe(
       'user-disabled',
     );
@@ -81,16 +81,15 @@ describe('accounts and sign-in', () => {
   it('stores salted scrypt digests and token digests only', async () => {
     const one = await signedInClient(server);
     const two = await signedInClient(server);
-    const rows = server.app.vimra.db
-      .prepare('SELECT uid, password_hash FROM accounts WHERE uid IN (?, ?)')
-      .all(one.uid, two.uid) as { password_hash: string }[];
+    const rows = await server.app.vimra.db.all<{ password_hash: string }>(
+      'SELECT uid, password_hash FROM accounts WHERE uid IN (?, ?)',
+      [one.uid, two.uid],
+    );
     const [h1, h2] = rows.map((r) => r.password_hash);
     expect(h1).toMatch(/^scrypt\$/);
     expect(h1).not.toBe(h2); // the same password, different salts
     expect(h1).not.toContain(one.password);
-    const sessions = server.app.vimra.db.prepare('SELECT token_digest FROM sessions').all() as {
-      token_digest: string;
-    }[];
+    const sessions = await server.app.vimra.db.all<{ token_digest: string }>('SELECT token_digest FROM sessions');
     expect(sessions.map((s) => s.token_digest)).not.toContain(one.identity.token);
   });
 
@@ -173,7 +172,7 @@ describe('ServerIdentityService sessions', () => {
     const cloud = await signedInClient(server);
     const { events } = record(cloud.identity);
     await settle();
-    server.app.vimra.db.prepare('DELETE FROM sessions').run();
+    await server.app.vimra.db.run('DELETE FROM sessions');
     await expect(cloud.documents.get('users', cloud.uid)).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(cloud.identity.currentUser).toBeNull();
     expect(events).toEqual([cloud.uid, null]);

@@ -6,7 +6,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from '../src/core/platform/clock';
-import type { Db } from './db';
+import { isUniqueViolation, type Database } from './database/database';
 import { isWellFormedText } from '../src/core/cloud/document-ops';
 import { ApiError, badRequest, errorSchema, unauthenticated } from './errors';
 import { RateLimiter } from './rate-limit';
@@ -102,73 +102,55 @@ export interface SignedIn {
   readonly token: string;
 }
 
-export class Accounts {
-  private readonly _byUid;
-  private readonly _byEmail;
-  private readonly _insert;
-  private readonly _insertSession;
-  private readonly _session;
-  private readonly _extendSession;
-  private readonly _deleteSession;
-  private readonly _deleteExpired;
+const ACCOUNT_COLUMNS = 'uid, email, password_hash, display_name, photo_url, is_anonymous, disabled';
 
+export class Accounts {
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _settings: ServerSettings,
     private readonly _clock: Clock,
-  ) {
-    this._byUid = _db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
-    this._byEmail = _db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
-    this._insert = _db.prepare(
-      'INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, is_anonymous, created_at) ' +
-        'VALUES (@uid, @email, @passwordHash, @displayName, NULL, @isAnonymous, @now)',
-    );
-    this._insertSession = _db.prepare(
-      'INSERT INTO sessions (token_digest, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this._session = _db.prepare<[string], { uid: string; expires_at: number }>(
-      'SELECT uid, expires_at FROM sessions WHERE token_digest = ?',
-    );
-    this._extendSession = _db.prepare('UPDATE sessions SET expires_at = ? WHERE token_digest = ?');
-    this._deleteSession = _db.prepare('DELETE FROM sessions WHERE token_digest = ?');
-    this._deleteExpired = _db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  ) {}
+
+  async get(uid: string): Promise<Account | null> {
+    const row = await this._db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`, [uid]);
+    return row ? toAccount(row) : null;
   }
 
-  get(uid: string): Account | null {
-    const row = this._byUid.get(uid);
-    return row ? toAccount(row) : null;
+  private _byEmail(email: string): Promise<AccountRow | undefined> {
+    return this._db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`, [email]);
+  }
+
+  /** Inserts an account; false when the e-mail is taken (also by a creation in another process at once). */
+  private async _insert(row: {
+    uid: string;
+    email: string | null;
+    passwordHash: string | null;
+    displayName: string | null;
+    isAnonymous: boolean;
+  }): Promise<boolean> {
+    const changed = await this._db.run(
+      'INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, is_anonymous, created_at) ' +
+        'VALUES (?, ?, ?, ?, NULL, ?, ?) ON CONFLICT DO NOTHING',
+      [row.uid, row.email, row.passwordHash, row.displayName, row.isAnonymous ? 1 : 0, this._clock.nowMillis()],
+    );
+    return changed === 1;
   }
 
   async create(email: string, password: string, displayName: string | null): Promise<SignedIn> {
     const e = normaliseEmail(email);
     checkNewPassword(password);
-    if (this._byEmail.get(e))
-      throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail already exists');
+    const taken = () => new ApiError(409, 'email-already-in-use', 'An account with this e-mail already exists');
+    if (await this._byEmail(e)) throw taken();
     const passwordHash = await hashPassword(password, this._settings.scryptCost);
     const uid = newUid();
-    try {
-      this._insert.run({ uid, email: e, passwordHash, displayName, isAnonymous: 0, now: this._clock.nowMillis() });
-    } catch (err) {
-      // Two creations of one e-mail at once: the second meets the unique index.
-      if (/UNIQUE/.test(String(err))) {
-        throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail already exists');
-      }
-      throw err;
-    }
-    return this._startSession(this.get(uid) as Account);
+    if (!(await this._insert({ uid, email: e, passwordHash, displayName, isAnonymous: false }))) throw taken();
+    return this._startSession((await this.get(uid)) as Account);
   }
 
-  createAnonymous(): SignedIn {
+  async createAnonymous(): Promise<SignedIn> {
     const uid = newUid();
-    this._insert.run({
-      uid,
-      email: null,
-      passwordHash: null,
-      displayName: null,
-      isAnonymous: 1,
-      now: this._clock.nowMillis(),
-    });
-    return this._startSession(this.get(uid) as Account);
+    await this._insert({ uid, email: null, passwordHash: null, displayName: null, isAnonymous: true });
+    return this._startSession((await this.get(uid)) as Account);
   }
 
   /**
@@ -179,37 +161,34 @@ export class Accounts {
   async linkEmail(uid: string, email: string, password: string): Promise<Account> {
     const e = normaliseEmail(email);
     checkNewPassword(password);
-    const account = this.get(uid);
+    const account = await this.get(uid);
     if (!account?.isAnonymous) {
       throw new ApiError(400, 'provider-already-linked', 'This account already has an e-mail and password');
     }
-    if (this._byEmail.get(e)) {
-      throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail already exists');
-    }
+    const taken = () => new ApiError(409, 'email-already-in-use', 'An account with this e-mail already exists');
+    if (await this._byEmail(e)) throw taken();
     const passwordHash = await hashPassword(password, this._settings.scryptCost);
     let changes: number;
     try {
-      changes = this._db
-        .prepare(
-          'UPDATE accounts SET email = ?, password_hash = ?, is_anonymous = 0 WHERE uid = ? AND is_anonymous = 1',
-        )
-        .run(e, passwordHash, uid).changes;
+      changes = await this._db.run(
+        'UPDATE accounts SET email = ?, password_hash = ?, is_anonymous = 0 WHERE uid = ? AND is_anonymous = 1',
+        [e, passwordHash, uid],
+      );
     } catch (err) {
-      if (/UNIQUE/.test(String(err))) {
-        throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail already exists');
-      }
+      // The same e-mail linked or created at once elsewhere meets the unique index.
+      if (isUniqueViolation(err)) throw taken();
       throw err;
     }
     if (changes === 0) {
       throw new ApiError(400, 'provider-already-linked', 'This account already has an e-mail and password');
     }
-    return this.get(uid) as Account;
+    return (await this.get(uid)) as Account;
   }
 
   /** Fails with "user-not-found", "invalid-credential" or "user-disabled". */
   async signIn(email: string, password: string): Promise<SignedIn> {
     const e = normaliseEmail(email);
-    const row = this._byEmail.get(e);
+    const row = await this._byEmail(e);
     if (!row || !row.password_hash) throw new ApiError(400, 'user-not-found', 'No account found with this e-mail');
     if (!(await verifyPassword(password, row.password_hash))) {
       throw new ApiError(400, 'invalid-credential', 'Wrong e-mail or password');
@@ -219,51 +198,66 @@ export class Accounts {
   }
 
   /** The account of a session token; fails when the token is unknown, expired or its account disabled. */
-  authenticate(token: string): Account {
+  async authenticate(token: string): Promise<Account> {
     const digest = sha256Hex(token);
-    const session = this._session.get(digest);
+    const row = await this._db.get<AccountRow & { expires_at: number }>(
+      'SELECT s.expires_at, a.uid, a.email, a.password_hash, a.display_name, a.photo_url, a.is_anonymous, a.disabled ' +
+        'FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_digest = ?',
+      [digest],
+    );
     const now = this._clock.nowMillis();
-    if (!session || session.expires_at <= now) {
-      if (session) this._deleteSession.run(digest);
+    if (!row || row.expires_at <= now) {
+      if (row) await this._db.run('DELETE FROM sessions WHERE token_digest = ?', [digest]);
       throw new ApiError(401, 'unauthenticated', 'The session has ended; sign in again');
     }
-    const account = this.get(session.uid);
-    if (!account) throw new ApiError(401, 'unauthenticated', 'The session has ended; sign in again');
+    const account = toAccount(row);
     if (account.disabled) throw new ApiError(403, 'user-disabled', 'This account has been disabled');
     const ttl = this._settings.sessionTtlDays * DAY_MS;
     // Sliding expiry, written at most about once a day per session.
-    if (session.expires_at - now < ttl - DAY_MS) this._extendSession.run(now + ttl, digest);
+    if (row.expires_at - now < ttl - DAY_MS) {
+      await this._db.run('UPDATE sessions SET expires_at = ? WHERE token_digest = ?', [now + ttl, digest]);
+    }
     return account;
   }
 
-  revoke(token: string): void {
-    this._deleteSession.run(sha256Hex(token));
+  async revoke(token: string): Promise<void> {
+    await this._db.run('DELETE FROM sessions WHERE token_digest = ?', [sha256Hex(token)]);
   }
 
-  updateProfile(uid: string, changes: { displayName?: string | null; photoURL?: string | null }): Account {
+  async updateProfile(
+    uid: string,
+    changes: { displayName?: string | null; photoURL?: string | null },
+  ): Promise<Account> {
     for (const v of [changes.displayName, changes.photoURL]) {
       if (typeof v === 'string' && !isWellFormedText(v)) throw badRequest('Not well-formed Unicode (a lone surrogate)');
     }
     if (changes.displayName !== undefined) {
-      this._db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(changes.displayName, uid);
+      await this._db.run('UPDATE accounts SET display_name = ? WHERE uid = ?', [changes.displayName, uid]);
     }
     if (changes.photoURL !== undefined) {
-      this._db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(changes.photoURL, uid);
+      await this._db.run('UPDATE accounts SET photo_url = ? WHERE uid = ?', [changes.photoURL, uid]);
     }
-    return this.get(uid) as Account;
+    return (await this.get(uid)) as Account;
   }
 
   /** Disabling also ends every session of the account. */
-  setDisabled(uid: string, disabled: boolean): void {
-    this._db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
-    if (disabled) this._db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      await tx.run('UPDATE accounts SET disabled = ? WHERE uid = ?', [disabled ? 1 : 0, uid]);
+      if (disabled) await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+    });
   }
 
-  private _startSession(account: Account): SignedIn {
+  private async _startSession(account: Account): Promise<SignedIn> {
     const token = randomBytes(32).toString('base64url');
     const now = this._clock.nowMillis();
-    this._deleteExpired.run(now);
-    this._insertSession.run(sha256Hex(token), account.uid, now, now + this._settings.sessionTtlDays * DAY_MS);
+    await this._db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    await this._db.run('INSERT INTO sessions (token_digest, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      sha256Hex(token),
+      account.uid,
+      now,
+      now + this._settings.sessionTtlDays * DAY_MS,
+    ]);
     return { account, token };
   }
 }
@@ -280,7 +274,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in account of a request, or null when it carries no token. */
-export function requestAccount(accounts: Accounts, request: FastifyRequest): Account | null {
+export async function requestAccount(accounts: Accounts, request: FastifyRequest): Promise<Account | null> {
   const token = bearerToken(request);
   return token === null ? null : accounts.authenticate(token);
 }
@@ -311,15 +305,28 @@ const credentials = {
 } as const;
 
 export interface IdentityRoutesOptions {
+  readonly db: Database;
   readonly accounts: Accounts;
   readonly settings: ServerSettings;
   readonly clock: Clock;
 }
 
 export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesOptions): Promise<void> {
-  const { accounts, settings, clock } = opts;
-  const perAddress = new RateLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs, clock);
-  const perAccount = new RateLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock);
+  const { db, accounts, settings, clock } = opts;
+  const perAddress = new RateLimiter(
+    db,
+    'auth-address',
+    settings.rateLimit.perAddress,
+    settings.rateLimit.windowMs,
+    clock,
+  );
+  const perAccount = new RateLimiter(
+    db,
+    'auth-account',
+    settings.rateLimit.perAccount,
+    settings.rateLimit.windowMs,
+    clock,
+  );
 
   const tooMany = (waitMs: number) =>
     new ApiError(
@@ -329,10 +336,10 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
     );
 
   /** Counts an attempt from the request's address; refuses when over the limit. */
-  const countAddress = (request: FastifyRequest) => {
+  const countAddress = async (request: FastifyRequest) => {
     const key = request.ip;
-    if (!perAddress.allows(key)) throw tooMany(perAddress.retryAfterMs(key));
-    perAddress.hit(key);
+    if (!(await perAddress.allows(key))) throw tooMany(await perAddress.retryAfterMs(key));
+    await perAddress.hit(key);
   };
 
   app.post<{ Body: { email: string; password: string; displayName?: string | null } }>(
@@ -349,7 +356,7 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
       },
     },
     async (request) => {
-      countAddress(request);
+      await countAddress(request);
       const { email, password, displayName } = request.body;
       const name = displayName?.trim() ? displayName.trim() : null;
       if (name !== null && !isWellFormedText(name)) throw badRequest('The name is not well-formed Unicode');
@@ -367,15 +374,15 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
       },
     },
     async (request) => {
-      countAddress(request);
+      await countAddress(request);
       const key = request.body.email.trim().toLowerCase();
-      if (!perAccount.allows(key)) throw tooMany(perAccount.retryAfterMs(key));
+      if (!(await perAccount.allows(key))) throw tooMany(await perAccount.retryAfterMs(key));
       try {
         const { account, token } = await accounts.signIn(request.body.email, request.body.password);
-        perAccount.reset(key);
+        await perAccount.reset(key);
         return { token, user: publicUser(account), isNewUser: false };
       } catch (e) {
-        if (e instanceof ApiError && e.code === 'invalid-credential') perAccount.hit(key);
+        if (e instanceof ApiError && e.code === 'invalid-credential') await perAccount.hit(key);
         throw e;
       }
     },
@@ -393,16 +400,16 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
       },
     },
     async (request) => {
-      const account = requestAccount(accounts, request);
+      const account = await requestAccount(accounts, request);
       if (!account) throw unauthenticated();
-      countAddress(request);
+      await countAddress(request);
       return { user: publicUser(await accounts.linkEmail(account.uid, request.body.email, request.body.password)) };
     },
   );
 
   app.post('/v1/auth/anonymous', { schema: { response: { 200: signedInSchema, ...errors } } }, async (request) => {
-    countAddress(request);
-    const { account, token } = accounts.createAnonymous();
+    await countAddress(request);
+    const { account, token } = await accounts.createAnonymous();
     return { token, user: publicUser(account), isNewUser: true };
   });
 
@@ -414,7 +421,7 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
       },
     },
     async (request) => {
-      const account = requestAccount(accounts, request);
+      const account = await requestAccount(accounts, request);
       if (!account) throw unauthenticated();
       return { user: publicUser(account) };
     },
@@ -425,7 +432,7 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
     { schema: { response: { 204: { type: 'null' }, ...errors } } },
     async (request, reply) => {
       const token = bearerToken(request);
-      if (token !== null) accounts.revoke(token);
+      if (token !== null) await accounts.revoke(token);
       return reply.code(204).send();
     },
   );
@@ -447,13 +454,13 @@ export async function identityRoutes(app: FastifyInstance, opts: IdentityRoutesO
       },
     },
     async (request) => {
-      const account = requestAccount(accounts, request);
+      const account = await requestAccount(accounts, request);
       if (!account) throw unauthenticated();
       const { displayName, photoURL } = request.body;
       if (typeof photoURL === 'string' && photoURL !== '' && !/^https?:\/\//i.test(photoURL)) {
         throw badRequest('The photo URL must be an http or https address');
       }
-      return { user: publicUser(accounts.updateProfile(account.uid, { displayName, photoURL })) };
+      return { user: publicUser(await accounts.updateProfile(account.uid, { displayName, photoURL })) };
     },
   );
 }

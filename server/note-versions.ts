@@ -11,7 +11,7 @@ import { decodeMap, encodeMap } from '../src/core/cloud/wire';
 import { checkDocumentPath } from '../src/core/cloud/document-ops';
 import type { DocMap } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
-import type { Db } from './db';
+import type { Database, Queryable } from './database/database';
 import { ApiError, badRequest, errorSchema, permissionDenied, unauthenticated } from './errors';
 import { requestAccount } from './identity';
 import type { Accounts } from './identity';
@@ -40,70 +40,78 @@ export function deviceOf(request: FastifyRequest): Device {
   return { id: clean(request.headers[DEVICE_ID_HEADER], 64), name: clean(request.headers[DEVICE_NAME_HEADER], 60) };
 }
 
+const SQL = {
+  insert:
+    'INSERT INTO note_versions (user_id, note_id, saved_at, device_id, device_name, reason, title, first_line, data) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  prune:
+    'DELETE FROM note_versions WHERE user_id = ? AND note_id = ? AND (saved_at < ? OR version_id NOT IN ' +
+    '(SELECT version_id FROM note_versions WHERE user_id = ? AND note_id = ? ORDER BY saved_at DESC, version_id DESC LIMIT ?))',
+  recentEdit:
+    "SELECT 1 AS n FROM note_versions WHERE user_id = ? AND note_id = ? AND device_id = ? AND reason = 'edit' " +
+    'AND saved_at > ? LIMIT 1',
+  list:
+    'SELECT version_id, saved_at, device_name, reason, title, first_line FROM note_versions ' +
+    'WHERE user_id = ? AND note_id = ? ORDER BY saved_at DESC, version_id DESC',
+  get: 'SELECT data FROM note_versions WHERE user_id = ? AND note_id = ? AND version_id = ?',
+  removeAll: 'DELETE FROM note_versions WHERE user_id = ? AND note_id = ?',
+} as const;
+
 export class NoteVersions {
-  private readonly _insert;
-  private readonly _prune;
-  private readonly _recentEdit;
-  private readonly _list;
-  private readonly _get;
-  private readonly _removeAll;
-
   constructor(
-    db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
-  ) {
-    this._insert = db.prepare(
-      'INSERT INTO note_versions (user_id, note_id, saved_at, device_id, device_name, reason, title, first_line, data) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    this._prune = db.prepare(
-      'DELETE FROM note_versions WHERE user_id = ? AND note_id = ? AND (saved_at < ? OR version_id NOT IN ' +
-        '(SELECT version_id FROM note_versions WHERE user_id = ? AND note_id = ? ORDER BY saved_at DESC, version_id DESC LIMIT ?))',
-    );
-    this._recentEdit = db.prepare<[string, string, string, number], { n: number }>(
-      "SELECT 1 AS n FROM note_versions WHERE user_id = ? AND note_id = ? AND device_id = ? AND reason = 'edit' " +
-        'AND saved_at > ? LIMIT 1',
-    );
-    this._list = db.prepare<
-      [string, string],
-      { version_id: number; saved_at: number; device_name: string; reason: string; title: string; first_line: string }
-    >(
-      'SELECT version_id, saved_at, device_name, reason, title, first_line FROM note_versions ' +
-        'WHERE user_id = ? AND note_id = ? ORDER BY saved_at DESC, version_id DESC',
-    );
-    this._get = db.prepare<[string, string, number], { data: string }>(
-      'SELECT data FROM note_versions WHERE user_id = ? AND note_id = ? AND version_id = ?',
-    );
-    this._removeAll = db.prepare<[string, string]>('DELETE FROM note_versions WHERE user_id = ? AND note_id = ?');
+  ) {}
+
+  /** A note gone for good takes its history with it (on `q`, the caller's transaction when there is one). */
+  async removeAll(owner: string, noteId: string, q: Queryable = this._db): Promise<void> {
+    await q.run(SQL.removeAll, [owner, noteId]);
   }
 
-  /** A note gone for good takes its history with it. */
-  removeAll(owner: string, noteId: string): void {
-    this._removeAll.run(owner, noteId);
-  }
-
-  /** Keeps `data` as a version of the owner's note. Runs inside the caller's transaction when there is one. */
-  keep(owner: string, noteId: string, data: DocMap, reason: VersionReason, device: Device): void {
+  /** Keeps `data` as a version of the owner's note, on `q` (the caller's transaction when there is one). */
+  async keep(
+    owner: string,
+    noteId: string,
+    data: DocMap,
+    reason: VersionReason,
+    device: Device,
+    q: Queryable = this._db,
+  ): Promise<void> {
     const now = this._clock.nowMillis();
     const { title, firstLine } = summaryFields(data);
     const text = JSON.stringify(encodeMap(data));
-    this._insert.run(owner, noteId, now, device.id, device.name, reason, title, firstLine, text);
-    this._prune.run(owner, noteId, now - VERSION_MAX_AGE_MS, owner, noteId, MAX_VERSIONS_PER_NOTE);
+    await q.run(SQL.insert, [owner, noteId, now, device.id, device.name, reason, title, firstLine, text]);
+    await q.run(SQL.prune, [owner, noteId, now - VERSION_MAX_AGE_MS, owner, noteId, MAX_VERSIONS_PER_NOTE]);
   }
 
   /** The rules that apply to every stored write of a note. */
-  noteWritten(owner: string, noteId: string, before: DocMap | null, after: DocMap, device: Device): void {
+  async noteWritten(
+    owner: string,
+    noteId: string,
+    before: DocMap | null,
+    after: DocMap,
+    device: Device,
+    q: Queryable = this._db,
+  ): Promise<void> {
     if (before !== null && before.get('isDeleted') !== true && after.get('isDeleted') === true) {
-      this.keep(owner, noteId, before, 'delete', device);
+      await this.keep(owner, noteId, before, 'delete', device, q);
     }
     const since = this._clock.nowMillis() - EDIT_VERSION_INTERVAL_MS;
-    if (this._recentEdit.get(owner, noteId, device.id, since) === undefined) {
-      this.keep(owner, noteId, after, 'edit', device);
+    if ((await q.get(SQL.recentEdit, [owner, noteId, device.id, since])) === undefined) {
+      await this.keep(owner, noteId, after, 'edit', device, q);
     }
   }
 
-  list(owner: string, noteId: string): NoteVersionSummary[] {
-    return this._list.all(owner, noteId).map((r) => ({
+  async list(owner: string, noteId: string): Promise<NoteVersionSummary[]> {
+    const rows = await this._db.all<{
+      version_id: number;
+      saved_at: number;
+      device_name: string;
+      reason: string;
+      title: string;
+      first_line: string;
+    }>(SQL.list, [owner, noteId]);
+    return rows.map((r) => ({
       id: String(r.version_id),
       savedAt: r.saved_at,
       deviceName: r.device_name,
@@ -114,10 +122,9 @@ export class NoteVersions {
   }
 
   /** The stored wire text of one version, or null. */
-  get(owner: string, noteId: string, versionId: string): string | null {
-    const n = Number(versionId);
-    if (!Number.isSafeInteger(n)) return null;
-    return this._get.get(owner, noteId, n)?.data ?? null;
+  async get(owner: string, noteId: string, versionId: string): Promise<string | null> {
+    if (!/^\d{1,15}$/.test(versionId)) return null;
+    return (await this._db.get<{ data: string }>(SQL.get, [owner, noteId, Number(versionId)]))?.data ?? null;
   }
 }
 
@@ -126,7 +133,7 @@ export interface NoteVersionRoutesOptions {
   readonly accounts: Accounts;
   readonly settings: ServerSettings;
   /** Who owns a note now (null: there is no such note). */
-  readonly ownerOf: (noteId: string) => string | null;
+  readonly ownerOf: (noteId: string) => Promise<string | null>;
 }
 
 const idParams = {
@@ -139,11 +146,11 @@ export async function noteVersionRoutes(app: FastifyInstance, opts: NoteVersionR
   const { versions, accounts, settings, ownerOf } = opts;
 
   /** The signed-in owner of the note; somebody else's note answers like a note without versions. */
-  const owner = (request: FastifyRequest, noteId: string): string => {
-    const uid = requestAccount(accounts, request)?.uid ?? null;
+  const owner = async (request: FastifyRequest, noteId: string): Promise<string> => {
+    const uid = (await requestAccount(accounts, request))?.uid ?? null;
     if (uid === null) throw unauthenticated();
     checkDocumentPath('notes', noteId);
-    const current = ownerOf(noteId);
+    const current = await ownerOf(noteId);
     if (current !== null && current !== uid) throw permissionDenied();
     return uid;
   };
@@ -151,7 +158,7 @@ export async function noteVersionRoutes(app: FastifyInstance, opts: NoteVersionR
   app.get<{ Params: { id: string } }>(
     '/v1/notes/:id/versions',
     { schema: { params: idParams, response: { '4xx': errorSchema } } },
-    async (request) => ({ versions: versions.list(owner(request, request.params.id), request.params.id) }),
+    async (request) => ({ versions: await versions.list(await owner(request, request.params.id), request.params.id) }),
   );
 
   app.get<{ Params: { id: string; versionId: string } }>(
@@ -159,7 +166,7 @@ export async function noteVersionRoutes(app: FastifyInstance, opts: NoteVersionR
     { schema: { params: idParams, response: { '4xx': errorSchema } } },
     async (request, reply) => {
       const { id, versionId } = request.params;
-      const data = versions.get(owner(request, id), id, versionId);
+      const data = await versions.get(await owner(request, id), id, versionId);
       if (data === null) throw new ApiError(404, 'not-found', 'No such version');
       return reply.type('application/json').send(`{"data":${data}}`);
     },
@@ -190,13 +197,13 @@ export async function noteVersionRoutes(app: FastifyInstance, opts: NoteVersionR
     },
     async (request, reply) => {
       const { id } = request.params;
-      const uid = owner(request, id);
+      const uid = await owner(request, id);
       const data = decodeMap(request.body.data, 'data');
       if (data.get('userId') !== uid) throw permissionDenied('"userId" must be your own uid');
       if (Buffer.byteLength(JSON.stringify(request.body.data)) > settings.maxDocumentBytes) {
         throw badRequest(`A version is larger than ${settings.maxDocumentBytes} bytes`);
       }
-      versions.keep(uid, id, data, request.body.reason, deviceOf(request));
+      await versions.keep(uid, id, data, request.body.reason, deviceOf(request));
       return reply.code(204).send();
     },
   );

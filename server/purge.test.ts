@@ -70,7 +70,7 @@ describe('purge of notes deleted more than 30 days ago', () => {
     const copied = await picture(a);
     const copy = await note(b, copied.url, 60);
 
-    const result = purge.purgeExpired();
+    const result = await purge.purgeExpired();
 
     expect(result).toEqual({ notes: 4, pictures: 2 });
     expect(await exists(a, expired.id)).toBe(false);
@@ -79,17 +79,17 @@ describe('purge of notes deleted more than 30 days ago', () => {
     expect(await exists(b, copy.id)).toBe(false);
     expect(await exists(a, edge.id)).toBe(true);
     expect(await exists(a, live.id)).toBe(true);
-    expect(purge.hasObject('user-images', own.path)).toBe(false);
-    expect(purge.hasObject('user-images', background.path)).toBe(false);
-    expect(purge.hasObject('user-images', edgePicture.path)).toBe(true);
-    expect(purge.hasObject('user-images', shared.path)).toBe(true);
-    expect(purge.hasObject('user-images', copied.path)).toBe(true);
+    expect(await purge.hasObject('user-images', own.path)).toBe(false);
+    expect(await purge.hasObject('user-images', background.path)).toBe(false);
+    expect(await purge.hasObject('user-images', edgePicture.path)).toBe(true);
+    expect(await purge.hasObject('user-images', shared.path)).toBe(true);
+    expect(await purge.hasObject('user-images', copied.path)).toBe(true);
     expect((await fetch(own.url)).status).toBe(404);
 
     // A note restored before the next run is kept, however long ago it was deleted.
     const restored = await note(a, (await picture(a)).url, 50);
     await a.documents.set('notes', restored.id, restored.copyWith({ isDeleted: false, deletedAt: null }).toMap());
-    expect(purge.purgeExpired().notes).toBe(0);
+    expect((await purge.purgeExpired()).notes).toBe(0);
     expect(await exists(a, restored.id)).toBe(true);
   });
 
@@ -98,21 +98,23 @@ describe('purge of notes deleted more than 30 days ago', () => {
     const pic = await picture(a);
     const n = await note(a, pic.url, 35);
     const purge = server.app.vimra.purge;
-    const due = purge.expiredNotes().filter((e) => e.id === n.id);
+    const due = (await purge.expiredNotes()).filter((e) => e.id === n.id);
     expect(due).toHaveLength(1);
     // The restore reaches the server between the read and the removal.
     await a.documents.set('notes', n.id, n.copyWith({ isDeleted: false, deletedAt: null }).toMap());
-    expect(purge.removeExpired(due[0]!)).toBeNull();
+    expect(await purge.removeExpired(due[0]!)).toBeNull();
     expect(await exists(a, n.id)).toBe(true);
-    expect(purge.hasObject('user-images', pic.path)).toBe(true);
+    expect(await purge.hasObject('user-images', pic.path)).toBe(true);
   });
 
   it('runs every note removed through the registered leftovers (version history)', async () => {
     const a = await signedInClient(server);
     const gone = await note(a, (await picture(a)).url, 31);
     const removed: string[][] = [];
-    server.app.vimra.purge.onNoteRemoved((id, owner) => removed.push([id, owner]));
-    server.app.vimra.purge.purgeExpired();
+    server.app.vimra.purge.onNoteRemoved((id, owner) => {
+      removed.push([id, owner]);
+    });
+    await server.app.vimra.purge.purgeExpired();
     expect(removed).toEqual([[gone.id, a.uid]]);
   });
 
@@ -121,12 +123,12 @@ describe('purge of notes deleted more than 30 days ago', () => {
     const gone = await note(a, (await picture(a)).url, 31);
     const forever = await note(a, (await picture(a)).url, 2);
     const versions = server.app.vimra.documents.versions;
-    expect(versions.list(a.uid, gone.id)).not.toHaveLength(0);
-    expect(versions.list(a.uid, forever.id)).not.toHaveLength(0);
-    server.app.vimra.purge.purgeExpired();
+    expect(await versions.list(a.uid, gone.id)).not.toHaveLength(0);
+    expect(await versions.list(a.uid, forever.id)).not.toHaveLength(0);
+    await server.app.vimra.purge.purgeExpired();
     await a.documents.delete('notes', forever.id);
-    expect(versions.list(a.uid, gone.id)).toHaveLength(0);
-    expect(versions.list(a.uid, forever.id)).toHaveLength(0);
+    expect(await versions.list(a.uid, gone.id)).toHaveLength(0);
+    expect(await versions.list(a.uid, forever.id)).toHaveLength(0);
   });
 
   it('Delete forever by the owner takes the note’s own pictures with it', async () => {
@@ -134,7 +136,7 @@ describe('purge of notes deleted more than 30 days ago', () => {
     const pic = await picture(a);
     const n = await note(a, pic.url, 1);
     await a.documents.delete('notes', n.id);
-    expect(server.app.vimra.purge.hasObject('user-images', pic.path)).toBe(false);
+    expect(await server.app.vimra.purge.hasObject('user-images', pic.path)).toBe(false);
   });
 
   it('runs at start and then on its schedule', async () => {

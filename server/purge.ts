@@ -4,34 +4,37 @@
  * pictures in storage that only it used, and whatever else registers for it
  * (version history).
  *
- * Every statement is in PURGE_SQL, with parameters only; another database
- * engine supplies its own text for the same five statements.
+ * Every statement is in purgeSql, with parameters only, in the text of each
+ * database engine.
  */
 import { decodeMap } from '../src/core/cloud/wire';
 import { Timestamp, type DocMap } from '../src/core/models/values';
 import type { Clock } from '../src/core/platform/clock';
-import type { Db } from './db';
+import type { Database, Engine, Queryable } from './database/database';
 
 export const RETENTION_DAYS = 30;
 const DAY_MICROS = 86_400_000_000n;
 
-/** The purge's statements (SQLite). Every outside value is a parameter. */
-export const PURGE_SQL = {
-  /** Notes whose stored text holds the deleted mark; each is checked again after decoding. */
-  deletedNotes: 'SELECT id, data, revision FROM documents WHERE collection = ? AND instr(data, ?) > 0',
-  /** Removes the document only if nobody changed it since it was read (a restore wins over the purge). */
-  removeIfUnchanged: 'DELETE FROM documents WHERE collection = ? AND id = ? AND revision = ?',
-  /** Any other document still naming the object's path. */
-  pathStillUsed: 'SELECT 1 AS used FROM documents WHERE instr(data, ?) > 0 LIMIT 1',
-  removeObject: 'DELETE FROM objects WHERE bucket = ? AND path = ? AND owner = ?',
-  objectExists: 'SELECT 1 AS found FROM objects WHERE bucket = ? AND path = ?',
-} as const;
+/** The purge's statements for an engine. Every outside value is a parameter. */
+export function purgeSql(engine: Engine) {
+  const contains = engine === 'postgres' ? 'strpos' : 'instr';
+  return {
+    /** Notes whose stored text holds the deleted mark; each is checked again after decoding. */
+    deletedNotes: `SELECT id, data, revision FROM documents WHERE collection = ? AND ${contains}(data, ?) > 0`,
+    /** Removes the document only if nobody changed it since it was read (a restore wins over the purge). */
+    removeIfUnchanged: 'DELETE FROM documents WHERE collection = ? AND id = ? AND revision = ?',
+    /** Any other document still naming the object's path. */
+    pathStillUsed: `SELECT 1 AS used FROM documents WHERE ${contains}(data, ?) > 0 LIMIT 1`,
+    removeObject: 'DELETE FROM objects WHERE bucket = ? AND path = ? AND owner = ?',
+    objectExists: 'SELECT 1 AS found FROM objects WHERE bucket = ? AND path = ?',
+  } as const;
+}
 
 /** How the deleted mark reads inside a stored note (the wire encoding of the pair). */
 const DELETED_MARK = '["isDeleted",true]';
 
-/** Called inside the purge's transaction for every note removed for good. */
-export type NoteRemovalHook = (noteId: string, ownerUid: string) => void;
+/** Called inside the purge's transaction (`tx`) for every note removed for good. */
+export type NoteRemovalHook = (noteId: string, ownerUid: string, tx: Queryable) => Promise<void> | void;
 
 export interface ExpiredNote {
   readonly id: string;
@@ -89,18 +92,10 @@ export class NotePurge {
   private readonly _sql;
 
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
   ) {
-    this._sql = {
-      deletedNotes: _db.prepare<[string, string], { id: string; data: string; revision: number }>(
-        PURGE_SQL.deletedNotes,
-      ),
-      removeIfUnchanged: _db.prepare<[string, string, number]>(PURGE_SQL.removeIfUnchanged),
-      pathStillUsed: _db.prepare<[string], { used: number }>(PURGE_SQL.pathStillUsed),
-      removeObject: _db.prepare<[string, string, string]>(PURGE_SQL.removeObject),
-      objectExists: _db.prepare<[string, string], { found: number }>(PURGE_SQL.objectExists),
-    };
+    this._sql = purgeSql(_db.engine);
   }
 
   /** Something more to remove with every note (the version history registers here). */
@@ -111,27 +106,31 @@ export class NotePurge {
   /**
    * After a note's document is gone (purged, or deleted for good by its
    * owner): its pictures that no other document uses, and the registered
-   * leftovers. Runs inside the caller's transaction. Returns the pictures removed.
+   * leftovers. Runs inside the caller's transaction `tx`. Returns the pictures removed.
    */
-  removeLeftovers(noteId: string, doc: DocMap): number {
+  async removeLeftovers(tx: Queryable, noteId: string, doc: DocMap): Promise<number> {
     const owner = doc.get('userId');
     if (typeof owner !== 'string' || owner === '') return 0;
     let removed = 0;
     for (const { bucket, path } of picturesOf(doc)) {
       // Only the owner's own uploads; a copied note may show somebody else's picture.
       if (!path.startsWith(`${owner}/`)) continue;
-      if (this._sql.pathStillUsed.get(path)) continue;
-      if (this._sql.removeObject.run(bucket, path, owner).changes > 0) removed += 1;
+      if (await tx.get(this._sql.pathStillUsed, [path])) continue;
+      if ((await tx.run(this._sql.removeObject, [bucket, path, owner])) > 0) removed += 1;
     }
-    for (const hook of this._hooks) hook(noteId, owner);
+    for (const hook of this._hooks) await hook(noteId, owner, tx);
     return removed;
   }
 
   /** The notes due to go for good now, each at the revision it was read. */
-  expiredNotes(): ExpiredNote[] {
+  async expiredNotes(): Promise<ExpiredNote[]> {
     const limit = this._clock.nowMicros() - BigInt(RETENTION_DAYS) * DAY_MICROS;
     const out: ExpiredNote[] = [];
-    for (const row of this._sql.deletedNotes.all('notes', DELETED_MARK)) {
+    const rows = await this._db.all<{ id: string; data: string; revision: number }>(this._sql.deletedNotes, [
+      'notes',
+      DELETED_MARK,
+    ]);
+    for (const row of rows) {
       let doc: DocMap;
       try {
         doc = decodeMap(JSON.parse(row.data));
@@ -151,20 +150,19 @@ export class NotePurge {
    * changed at all) since stays. Returns the pictures removed, or null when
    * the note was kept.
    */
-  removeExpired(note: ExpiredNote): number | null {
-    const run = this._db.transaction((): number | null => {
-      if (this._sql.removeIfUnchanged.run('notes', note.id, note.revision).changes === 0) return null;
-      return this.removeLeftovers(note.id, note.doc);
+  removeExpired(note: ExpiredNote): Promise<number | null> {
+    return this._db.transaction(async (tx): Promise<number | null> => {
+      if ((await tx.run(this._sql.removeIfUnchanged, ['notes', note.id, note.revision])) === 0) return null;
+      return this.removeLeftovers(tx, note.id, note.doc);
     });
-    return run();
   }
 
   /** Removes every note deleted more than 30 days ago, with its leftovers. */
-  purgeExpired(): PurgeResult {
+  async purgeExpired(): Promise<PurgeResult> {
     let notes = 0;
     let pictures = 0;
-    for (const note of this.expiredNotes()) {
-      const removed = this.removeExpired(note);
+    for (const note of await this.expiredNotes()) {
+      const removed = await this.removeExpired(note);
       if (removed === null) continue;
       notes += 1;
       pictures += removed;
@@ -173,7 +171,7 @@ export class NotePurge {
   }
 
   /** Whether a stored object exists (tests and tools). */
-  hasObject(bucket: string, path: string): boolean {
-    return this._sql.objectExists.get(bucket, path) !== undefined;
+  async hasObject(bucket: string, path: string): Promise<boolean> {
+    return (await this._db.get(this._sql.objectExists, [bucket, path])) !== undefined;
   }
 }

@@ -1,51 +1,62 @@
-/** Counting attempts per key in fixed windows, on the server's clock. */
+/**
+ * Counting attempts per key in fixed windows, on the server's clock. The
+ * counters live in the database, so every server process sees the same ones.
+ */
 import type { Clock } from '../src/core/platform/clock';
+import type { Database } from './database/database';
+
+const SWEEP_EVERY = 500;
 
 export class RateLimiter {
-  private readonly _windows = new Map<string, { start: number; count: number }>();
+  private _hits = 0;
 
   constructor(
+    private readonly _db: Database,
+    /** Keeps this limiter's keys apart from other limiters'. */
+    private readonly _name: string,
     private readonly _limit: number,
     private readonly _windowMs: number,
     private readonly _clock: Clock,
   ) {}
 
   /** Whether another attempt for `key` is allowed now (does not count it). */
-  allows(key: string): boolean {
-    const w = this._current(key);
+  async allows(key: string): Promise<boolean> {
+    const w = await this._current(key);
     return !w || w.count < this._limit;
   }
 
-  /** Counts one attempt. */
-  hit(key: string): void {
+  /** Counts one attempt (one statement, so concurrent attempts in any process all count). */
+  async hit(key: string): Promise<void> {
     const now = this._clock.nowMillis();
-    const w = this._current(key);
-    if (w) w.count += 1;
-    else this._windows.set(key, { start: now, count: 1 });
-    if (this._windows.size > 10_000) this._sweep(now);
+    await this._db.run(
+      'INSERT INTO rate_limits (key, window_end, count) VALUES (?, ?, 1) ON CONFLICT (key) DO UPDATE SET ' +
+        'count = CASE WHEN rate_limits.window_end <= ? THEN 1 ELSE rate_limits.count + 1 END, ' +
+        'window_end = CASE WHEN rate_limits.window_end <= ? THEN excluded.window_end ELSE rate_limits.window_end END',
+      [this._key(key), now + this._windowMs, now, now],
+    );
+    if (++this._hits % SWEEP_EVERY === 0) await this._db.run('DELETE FROM rate_limits WHERE window_end <= ?', [now]);
   }
 
   /** Milliseconds until `key` may try again (0 when it may now). */
-  retryAfterMs(key: string): number {
-    const w = this._current(key);
+  async retryAfterMs(key: string): Promise<number> {
+    const w = await this._current(key);
     if (!w || w.count < this._limit) return 0;
-    return Math.max(0, w.start + this._windowMs - this._clock.nowMillis());
+    return Math.max(0, w.window_end - this._clock.nowMillis());
   }
 
-  reset(key: string): void {
-    this._windows.delete(key);
+  async reset(key: string): Promise<void> {
+    await this._db.run('DELETE FROM rate_limits WHERE key = ?', [this._key(key)]);
   }
 
-  private _current(key: string): { start: number; count: number } | undefined {
-    const w = this._windows.get(key);
-    if (w && this._clock.nowMillis() - w.start >= this._windowMs) {
-      this._windows.delete(key);
-      return undefined;
-    }
-    return w;
+  private _key(key: string): string {
+    return `${this._name}:${key}`;
   }
 
-  private _sweep(now: number): void {
-    for (const [k, w] of this._windows) if (now - w.start >= this._windowMs) this._windows.delete(k);
+  private async _current(key: string): Promise<{ window_end: number; count: number } | undefined> {
+    const w = await this._db.get<{ window_end: number; count: number }>(
+      'SELECT window_end, count FROM rate_limits WHERE key = ?',
+      [this._key(key)],
+    );
+    return w && w.window_end > this._clock.nowMillis() ? w : undefined;
   }
 }

@@ -134,9 +134,12 @@ describe('stored recovery records', () => {
     const s = await serverWith(1000);
     const owner = await signedInClient(s);
     const legacy = docMap({ userId: owner.uid, passwordHash: sha256Hex('old backup').toUpperCase(), isActive: true });
-    s.app.vimra.db
-      .prepare('INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?)')
-      .run('recovery_codes', 'LEGA2345CYXX', owner.uid, JSON.stringify(encodeMap(legacy)));
+    await s.app.vimra.db.run('INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?)', [
+      'recovery_codes',
+      'LEGA2345CYXX',
+      owner.uid,
+      JSON.stringify(encodeMap(legacy)),
+    ]);
     const typed = { codeId: 'LEGA2345CYXX', passwordDigest: sha256Hex('old backup') };
     expect(await proof(s, typed)).toMatchObject({ status: 200, json: { uid: owner.uid } });
     expect(await proof(s, { ...typed, passwordDigest: sha256Hex('old backup?') })).toEqual(REFUSED);
@@ -153,17 +156,20 @@ describe('stored recovery records', () => {
       createdAt: Timestamp.fromMillis(1_700_000_000_000),
       isActive: true,
     });
-    first.app.vimra.db
-      .prepare('INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?)')
-      .run('recovery_codes', 'LEGA2345CYXX', owner.uid, JSON.stringify(encodeMap(legacy)));
+    await first.app.vimra.db.run('INSERT INTO documents (collection, id, user_id, data) VALUES (?, ?, ?, ?)', [
+      'recovery_codes',
+      'LEGA2345CYXX',
+      owner.uid,
+      JSON.stringify(encodeMap(legacy)),
+    ]);
     await first.stop();
 
     const second = await startTestServer({}, { dataDir: first.dataDir, clock: first.clock });
     servers.push(second);
     expect(await second.app.vimra.recoverySealing).toBe(1);
-    const row = second.app.vimra.db
-      .prepare<[], { data: string }>("SELECT data FROM documents WHERE collection = 'recovery_codes'")
-      .get();
+    const row = await second.app.vimra.db.get<{ data: string }>(
+      "SELECT data FROM documents WHERE collection = 'recovery_codes'",
+    );
     expect(row?.data).not.toContain(sha256Hex('old backup'));
     expect(row?.data).toMatch(/"scrypt\$/);
     expect(row?.data).toContain(owner.email);

@@ -7,7 +7,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { WriteMap, WriteValue } from '../src/core/cloud/document-store';
 import { decodeMap, encodeMap } from '../src/core/cloud/wire';
-import type { Db } from './db';
+import type { Database } from './database/database';
 import { badRequest } from './errors';
 import { hashPassword, verifyPassword } from './identity';
 
@@ -84,11 +84,10 @@ export async function recoveryPasswordMatches(stored: unknown, digest: string, c
  * reads either form meanwhile) and changes only records still in the old
  * form. Stops between records once `stopped` says so.
  */
-export async function sealStoredRecoveryRecords(db: Db, cost: number, stopped = () => false): Promise<number> {
-  const rows = db
-    .prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ?')
-    .all(RECOVERY_COLLECTION);
-  const update = db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ? AND data = ?');
+export async function sealStoredRecoveryRecords(db: Database, cost: number, stopped = () => false): Promise<number> {
+  const rows = await db.all<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ?', [
+    RECOVERY_COLLECTION,
+  ]);
   let count = 0;
   for (const row of rows) {
     if (stopped()) break;
@@ -99,7 +98,12 @@ export async function sealStoredRecoveryRecords(db: Db, cost: number, stopped = 
     doc.set(PASSWORD_HASH_FIELD, await hashPassword(digest, cost));
     if (stopped()) break;
     // Only if nobody changed the record while its hash was made.
-    count += update.run(JSON.stringify(encodeMap(doc)), RECOVERY_COLLECTION, row.id, row.data).changes;
+    count += await db.run('UPDATE documents SET data = ? WHERE collection = ? AND id = ? AND data = ?', [
+      JSON.stringify(encodeMap(doc)),
+      RECOVERY_COLLECTION,
+      row.id,
+      row.data,
+    ]);
   }
   return count;
 }

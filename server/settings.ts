@@ -19,6 +19,14 @@ export interface ServerSettings {
   readonly port: number;
   /** The folder holding the SQLite database. */
   readonly dataDir: string;
+  /** A PostgreSQL address (postgres://USER@HOST/DB); null keeps the SQLite file in the data folder. */
+  readonly databaseUrl: string | null;
+  /** Database connections per server process (PostgreSQL). */
+  readonly databasePoolSize: number;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  readonly workers: number;
+  /** Longest the server works on one answer (its database waits included) before it answers 503, in milliseconds. */
+  readonly answerTimeoutMs: number;
   /** The built app to serve (dist/); null serves the API only. */
   readonly staticDir: string | null;
   /** Certificate and key (PEM file paths) for HTTPS; required when the host is not loopback. */
@@ -59,6 +67,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   host: '127.0.0.1',
   port: 8080,
   dataDir: '.data',
+  databaseUrl: null,
+  databasePoolSize: 10,
+  workers: 1,
+  answerTimeoutMs: 10_000,
   staticDir: 'dist',
   tlsCertFile: null,
   tlsKeyFile: null,
@@ -95,6 +107,10 @@ export const USAGE = `Usage: npm start -- [options]
   --lan                  listen on every network interface (needs --cert and --key)
   --port PORT            port (default 8080; 0 takes a free one)
   --data DIR             data folder for the database (default .data)
+  --database-url URL     keep everything in PostgreSQL instead (postgres://USER@HOST/DB;
+                         or the environment variable VIMRA_DATABASE_URL)
+  --workers N            server processes sharing the port (default 1; more need PostgreSQL)
+  --answer-timeout-ms N  longest the server works on one answer before it says 503 (default 10000)
   --static DIR           built app to serve (default dist)
   --cert FILE --key FILE HTTPS certificate and private key (PEM)
   --allow-insecure-lan   plain HTTP on the network (only behind an HTTPS proxy)
@@ -145,6 +161,16 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
       case 'allowInsecureLan':
         target.allowInsecureLan = value === true || value === 'true';
         break;
+      case 'databaseUrl':
+        if (value === null) {
+          target.databaseUrl = null;
+          break;
+        }
+        target.databaseUrl = checkDatabaseUrl(value);
+        break;
+      case 'databasePoolSize':
+      case 'workers':
+      case 'answerTimeoutMs':
       case 'maxUploadBytes':
       case 'maxBodyBytes':
       case 'maxDocumentBytes':
@@ -193,8 +219,22 @@ function applyConfig(target: Mutable<ServerSettings>, config: Record<string, unk
   }
 }
 
-/** Settings from defaults, an optional --config file and flags; relative paths resolve against `cwd`. */
-export function parseSettings(argv: readonly string[], cwd = process.cwd()): ServerSettings | 'help' {
+function checkDatabaseUrl(value: unknown): string {
+  if (typeof value !== 'string' || !/^postgres(ql)?:\/\/./.test(value)) {
+    throw new SettingsError('databaseUrl must be a PostgreSQL address: postgres://USER@HOST/DB');
+  }
+  return value;
+}
+
+/**
+ * Settings from defaults, VIMRA_DATABASE_URL, an optional --config file and
+ * flags; relative paths resolve against `cwd`.
+ */
+export function parseSettings(
+  argv: readonly string[],
+  cwd = process.cwd(),
+  env: Record<string, string | undefined> = process.env,
+): ServerSettings | 'help' {
   const s: Mutable<ServerSettings> = {
     ...DEFAULT_SETTINGS,
     dataDir: resolve(cwd, DEFAULT_SETTINGS.dataDir),
@@ -237,6 +277,15 @@ export function parseSettings(argv: readonly string[], cwd = process.cwd()): Ser
       case '--allow-insecure-lan':
         flags.allowInsecureLan = true;
         break;
+      case '--database-url':
+        flags.databaseUrl = next();
+        break;
+      case '--workers':
+        flags.workers = next();
+        break;
+      case '--answer-timeout-ms':
+        flags.answerTimeoutMs = next();
+        break;
       case '--max-upload-mb':
         flags.maxUploadBytes = positiveInt('--max-upload-mb', next()) * 1024 * 1024;
         break;
@@ -253,6 +302,8 @@ export function parseSettings(argv: readonly string[], cwd = process.cwd()): Ser
         throw new SettingsError(`Unknown option: ${arg}`);
     }
   }
+  const fromEnvFirst = env.VIMRA_DATABASE_URL?.trim();
+  if (fromEnvFirst) applyConfig(s, { databaseUrl: fromEnvFirst }, cwd);
   if (configFile) {
     let parsed: unknown;
     try {
@@ -271,6 +322,13 @@ export function parseSettings(argv: readonly string[], cwd = process.cwd()): Ser
 }
 
 export function checkSettings(s: ServerSettings): void {
+  if (s.workers > 1 && s.databaseUrl === null) {
+    throw new SettingsError(
+      `--workers ${s.workers} needs PostgreSQL: several processes cannot share the SQLite file. ` +
+        'Give --database-url postgres://USER@HOST/DB (see "Run on PostgreSQL" in the README), or use one worker.',
+    );
+  }
+  if (s.workers > 64) throw new SettingsError('workers must be at most 64');
   if ((s.tlsCertFile === null) !== (s.tlsKeyFile === null)) {
     throw new SettingsError('HTTPS needs both a certificate (--cert) and a key (--key)');
   }

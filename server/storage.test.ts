@@ -96,7 +96,7 @@ describe('picture storage', () => {
     const answer = await rawPost(`/storage/v1/object/user-images/${path}`, cloud.identity.token as string);
     expect(answer.status).toBe(status);
     expect(answer.code).toBeTruthy();
-    const stored = server.app.vimra.db.prepare('SELECT path FROM objects WHERE path NOT LIKE ?').all('%img_%');
+    const stored = await server.app.vimra.db.all('SELECT path FROM objects WHERE path NOT LIKE ?', ['%img_%']);
     expect(stored).toEqual([]);
   });
 

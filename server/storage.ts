@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../src/core/platform/clock';
-import type { Db } from './db';
+import type { Database } from './database/database';
 import { ApiError, badRequest, errorSchema, permissionDenied } from './errors';
 import { requestAccount } from './identity';
 import { SANDBOXED_PICTURE_POLICY } from './security-headers';
@@ -64,7 +64,7 @@ interface ObjectRow {
 }
 
 export interface StorageRoutesOptions {
-  readonly db: Db;
+  readonly db: Database;
   readonly limits: UploadLimits;
   readonly accounts: Accounts;
   readonly settings: ServerSettings;
@@ -73,20 +73,12 @@ export interface StorageRoutesOptions {
 
 export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOptions): Promise<void> {
   const { db, accounts, settings, clock, limits } = opts;
-  const find = db.prepare<[string, string], ObjectRow>(
-    'SELECT owner, content_type, cache_control, etag, bytes FROM objects WHERE bucket = ? AND path = ?',
-  );
-  const insert = db.prepare(
-    'INSERT INTO objects (bucket, path, owner, content_type, cache_control, etag, bytes, created_at) ' +
-      'VALUES (@bucket, @path, @owner, @contentType, @cacheControl, @etag, @bytes, @now)',
-  );
-  const sizeOf = db.prepare<[string, string], { size: number }>(
-    'SELECT length(bytes) AS size FROM objects WHERE bucket = ? AND path = ?',
-  );
-  const replace = db.prepare(
-    'UPDATE objects SET content_type = @contentType, cache_control = @cacheControl, etag = @etag, bytes = @bytes ' +
-      'WHERE bucket = @bucket AND path = @path',
-  );
+  const find = (bucket: string, path: string) =>
+    db.get<ObjectRow & { size: number }>(
+      'SELECT owner, content_type, cache_control, etag, bytes, length(bytes) AS size FROM objects ' +
+        'WHERE bucket = ? AND path = ?',
+      [bucket, path],
+    );
 
   app.addContentTypeParser(
     /^image\/[A-Za-z0-9.+-]+/,
@@ -133,23 +125,15 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
       }
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The upload is empty');
-      const account = requestAccount(accounts, request);
+      const account = await requestAccount(accounts, request);
       const folder = account?.uid ?? ANONYMOUS_FOLDER;
       checkObjectPath(path, folder);
       const upsert = request.headers['x-upsert'] === 'true';
-      const row = {
-        bucket,
-        path,
-        owner: folder,
-        contentType,
-        cacheControl: String(cacheSeconds(request.headers['cache-control'])),
-        etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
-        bytes: body,
-        now: clock.nowMillis(),
-      };
+      const cacheControl = String(cacheSeconds(request.headers['cache-control']));
+      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
       const anonymous = folder === ANONYMOUS_FOLDER;
       if (anonymous) {
-        const over = limits.checkAnonymous(request.ip, body.length);
+        const over = await limits.checkAnonymous(request.ip, body.length);
         if (over) {
           reply.header('retry-after', String(over.retryAfterSeconds));
           throw new ApiError(
@@ -159,24 +143,28 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
           );
         }
       }
-      const existing = find.get(bucket, path);
+      const exists = () => new ApiError(409, 'already-exists', 'The resource already exists');
+      const existing = await find(bucket, path);
       if (existing) {
         // The anonymous folder is shared, so nobody may replace objects in it.
-        if (!upsert || existing.owner !== folder || anonymous) {
-          throw new ApiError(409, 'already-exists', 'The resource already exists');
-        }
-        limits.checkQuota(folder, body.length, sizeOf.get(bucket, path)?.size ?? 0);
-        replace.run(row);
+        if (!upsert || existing.owner !== folder || anonymous) throw exists();
+        await limits.checkQuota(folder, body.length, existing.size);
+        const replaced = await db.run(
+          'UPDATE objects SET content_type = ?, cache_control = ?, etag = ?, bytes = ? ' +
+            'WHERE bucket = ? AND path = ? AND owner = ?',
+          [contentType, cacheControl, etag, body, bucket, path, folder],
+        );
+        if (replaced === 0) throw exists();
       } else {
-        if (!anonymous) limits.checkQuota(folder, body.length);
-        try {
-          insert.run(row);
-        } catch (e) {
-          if (/UNIQUE|PRIMARY KEY/.test(String(e)))
-            throw new ApiError(409, 'already-exists', 'The resource already exists');
-          throw e;
-        }
-        if (anonymous) limits.countAnonymous(request.ip, body.length);
+        if (!anonymous) await limits.checkQuota(folder, body.length);
+        // Two uploads to one path at once, in any process: the second finds the first's row.
+        const inserted = await db.run(
+          'INSERT INTO objects (bucket, path, owner, content_type, cache_control, etag, bytes, created_at) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          [bucket, path, folder, contentType, cacheControl, etag, body, clock.nowMillis()],
+        );
+        if (inserted === 0) throw exists();
+        if (anonymous) await limits.countAnonymous(request.ip, body.length);
       }
       return { Key: `${bucket}/${path}` };
     },
@@ -197,7 +185,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     async (request, reply) => {
       const { bucket } = request.params;
       checkBucket(bucket);
-      const object = find.get(bucket, request.params['*']);
+      const object = await find(bucket, request.params['*']);
       if (!object) throw new ApiError(404, 'not-found', 'Object not found');
       reply
         .header('cache-control', `public, max-age=${object.cache_control}`)

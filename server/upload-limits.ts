@@ -4,7 +4,7 @@
  * anonymous uploads that nothing refers to are swept away.
  */
 import type { Clock } from '../src/core/platform/clock';
-import type { Db } from './db';
+import type { Database } from './database/database';
 import { ApiError } from './errors';
 import type { ServerSettings } from './settings';
 
@@ -19,28 +19,11 @@ function megabytes(bytes: number): string {
 }
 
 export class UploadLimits {
-  private readonly _used;
-  private readonly _window;
-  private readonly _count;
-  private readonly _forget;
-
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _limits: Limits,
     private readonly _clock: Clock,
-  ) {
-    this._used = _db.prepare<[string], { used: number }>(
-      'SELECT COALESCE(SUM(length(bytes)), 0) AS used FROM objects WHERE owner = ?',
-    );
-    this._window = _db.prepare<[string, number], { uploads: number; bytes: number }>(
-      'SELECT uploads, bytes FROM anonymous_uploads WHERE address = ? AND window_start = ?',
-    );
-    this._count = _db.prepare(
-      'INSERT INTO anonymous_uploads (address, window_start, uploads, bytes) VALUES (?, ?, 1, ?) ' +
-        'ON CONFLICT (address, window_start) DO UPDATE SET uploads = uploads + 1, bytes = bytes + excluded.bytes',
-    );
-    this._forget = _db.prepare('DELETE FROM anonymous_uploads WHERE window_start < ?');
-  }
+  ) {}
 
   private _windowStart(): number {
     const now = this._clock.nowMillis();
@@ -48,8 +31,13 @@ export class UploadLimits {
   }
 
   /** Fails with 413 when the account's objects would pass its quota (`replacing`: bytes the upload frees). */
-  checkQuota(owner: string, size: number, replacing = 0): void {
-    const used = this._used.get(owner)?.used ?? 0;
+  async checkQuota(owner: string, size: number, replacing = 0): Promise<void> {
+    const row = await this._db.get<{ used: number | string }>(
+      'SELECT COALESCE(SUM(length(bytes)), 0) AS used FROM objects WHERE owner = ?',
+      [owner],
+    );
+    // PostgreSQL sums into a numeric, handed over as text.
+    const used = Number(row?.used ?? 0);
     if (used - replacing + size > this._limits.storageQuotaBytes) {
       throw new ApiError(
         413,
@@ -60,8 +48,11 @@ export class UploadLimits {
   }
 
   /** Fails with 429 when an address has used its anonymous uploads for this hour. */
-  checkAnonymous(address: string, size: number): { retryAfterSeconds: number } | null {
-    const w = this._window.get(address, this._windowStart()) ?? { uploads: 0, bytes: 0 };
+  async checkAnonymous(address: string, size: number): Promise<{ retryAfterSeconds: number } | null> {
+    const w = (await this._db.get<{ uploads: number; bytes: number }>(
+      'SELECT uploads, bytes FROM anonymous_uploads WHERE address = ? AND window_start = ?',
+      [address, this._windowStart()],
+    )) ?? { uploads: 0, bytes: 0 };
     if (
       w.uploads + 1 > this._limits.anonymousUploadsPerHour ||
       w.bytes + size > this._limits.anonymousUploadBytesPerHour
@@ -73,10 +64,15 @@ export class UploadLimits {
     return null;
   }
 
-  countAnonymous(address: string, size: number): void {
+  async countAnonymous(address: string, size: number): Promise<void> {
     const start = this._windowStart();
-    this._count.run(address, start, size);
-    this._forget.run(start - HOUR_MS);
+    await this._db.run(
+      'INSERT INTO anonymous_uploads (address, window_start, uploads, bytes) VALUES (?, ?, 1, ?) ' +
+        'ON CONFLICT (address, window_start) DO UPDATE SET uploads = anonymous_uploads.uploads + 1, ' +
+        'bytes = anonymous_uploads.bytes + excluded.bytes',
+      [address, start, size],
+    );
+    await this._db.run('DELETE FROM anonymous_uploads WHERE window_start < ?', [start - HOUR_MS]);
   }
 }
 
@@ -85,13 +81,12 @@ export class UploadLimits {
  * profile refers to; returns how many went. A reference is the object's
  * path inside a stored document's text (notes hold the public address).
  */
-export function sweepUnreferenced(db: Db, bucket: string, folder: string, clock: Clock): number {
+export async function sweepUnreferenced(db: Database, bucket: string, folder: string, clock: Clock): Promise<number> {
   const cutoff = clock.nowMillis() - DAY_MS;
-  const old = db
-    .prepare<[string, string, number], { path: string }>(
-      'SELECT path FROM objects WHERE bucket = ? AND owner = ? AND created_at < ?',
-    )
-    .all(bucket, folder, cutoff);
+  const old = await db.all<{ path: string }>(
+    'SELECT path FROM objects WHERE bucket = ? AND owner = ? AND created_at < ?',
+    [bucket, folder, cutoff],
+  );
   if (old.length === 0) return 0;
   const wanted = new Set(old.map((r) => `${bucket}/${r.path}`));
   const marker = `${bucket}/${folder}/`;
@@ -101,23 +96,24 @@ export function sweepUnreferenced(db: Db, bucket: string, folder: string, clock:
     for (const key of wanted) if (!referenced.has(key) && text.includes(key)) referenced.add(key);
   };
   // Only texts that mention the folder at all are looked at closely.
-  for (const row of db
-    .prepare<[string], { data: string }>('SELECT data FROM documents WHERE instr(data, ?) > 0')
-    .iterate(marker)) {
+  const contains = db.engine === 'postgres' ? 'strpos' : 'instr';
+  for (const row of await db.all<{ data: string }>(`SELECT data FROM documents WHERE ${contains}(data, ?) > 0`, [
+    marker,
+  ])) {
     scan(row.data);
   }
-  for (const row of db
-    .prepare<[string], { photo_url: string }>('SELECT photo_url FROM accounts WHERE instr(photo_url, ?) > 0')
-    .iterate(marker)) {
+  for (const row of await db.all<{ photo_url: string }>(
+    `SELECT photo_url FROM accounts WHERE ${contains}(photo_url, ?) > 0`,
+    [marker],
+  )) {
     scan(row.photo_url);
   }
-  const remove = db.prepare('DELETE FROM objects WHERE bucket = ? AND path = ?');
-  let removed = 0;
-  db.transaction(() => {
+  return db.transaction(async (tx) => {
+    let removed = 0;
     for (const { path } of old) {
       if (referenced.has(`${bucket}/${path}`)) continue;
-      removed += remove.run(bucket, path).changes;
+      removed += await tx.run('DELETE FROM objects WHERE bucket = ? AND path = ?', [bucket, path]);
     }
-  })();
-  return removed;
+    return removed;
+  });
 }

@@ -110,22 +110,26 @@ async function cloudTitles(uid: string, as: Account): Promise<string[]> {
   return docs.map((d) => String(d.data.get('title'))).sort();
 }
 
-const ends: [string, (uid: string, token: string) => Promise<void> | void, (uid: string) => void][] = [
+const ends: [string, (uid: string, token: string) => Promise<unknown> | void, (uid: string) => Promise<void> | void][] =
   [
-    'signed out on another device',
-    async (_uid, token) => {
-      await fetch(`${server.url}/v1/auth/session`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
-    },
-    () => {},
-  ],
-  [
-    'disabled for a while',
-    (uid) => server.app.vimra.accounts.setDisabled(uid, true),
-    (uid) => server.app.vimra.accounts.setDisabled(uid, false),
-  ],
-  ['past its 90 days', () => server.clock.advanceMillis(91 * DAY_MS), () => {}],
-  ['lost in a server reset', () => void server.app.vimra.db.prepare('DELETE FROM sessions').run(), () => {}],
-];
+    [
+      'signed out on another device',
+      async (_uid, token) => {
+        await fetch(`${server.url}/v1/auth/session`, {
+          method: 'DELETE',
+          headers: { authorization: `Bearer ${token}` },
+        });
+      },
+      () => {},
+    ],
+    [
+      'disabled for a while',
+      (uid) => server.app.vimra.accounts.setDisabled(uid, true),
+      (uid) => server.app.vimra.accounts.setDisabled(uid, false),
+    ],
+    ['past its 90 days', () => server.clock.advanceMillis(91 * DAY_MS), () => {}],
+    ['lost in a server reset', () => server.app.vimra.db.run('DELETE FROM sessions'), () => {}],
+  ];
 
 describe('a session the server ends while the app is open', () => {
   it.each(ends)('%s: the notice shows, the queue stays, and signing in again sends it', async (_how, end, undo) => {
@@ -154,7 +158,7 @@ describe('a session the server ends while the app is open', () => {
     expect([relaunched.sessionEnded, relaunched.accountUid]).toEqual([true, uid]);
     relaunched.dispose();
 
-    undo(uid);
+    await undo(uid);
     expect(await phone.signIn(ana)).toBe(uid);
     await phone.settled();
     expect(phone.auth.sessionEnded).toBe(false);
