@@ -161,6 +161,42 @@ describe('two server processes on one database', () => {
     expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
   });
 
+  it('pushes a change written through one process to a channel open on the other', async () => {
+    const { token, uid } = await signIn(one.url);
+    const stop = new AbortController();
+    const stream = await fetch(`${two.url}/v1/changes/stream`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: stop.signal,
+    });
+    expect(stream.status).toBe(200);
+    const reader = stream.body!.getReader();
+    let text = '';
+    const nextEvent = async (name: string): Promise<string> => {
+      for (;;) {
+        const match = new RegExp(`event: ${name}\\ndata: (\\{[^\\n]*\\})\\n\\n`).exec(text);
+        if (match) {
+          text = text.slice(match.index + match[0].length);
+          return (JSON.parse(match[1]!) as { cursor: string }).cursor;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the channel closed');
+        text += new TextDecoder().decode(value);
+      }
+    };
+    try {
+      const ready = await nextEvent('ready');
+      const put = await call(one.url, 'PUT', '/v1/documents/notes/pushed', token, { data: encodeMap(note(uid)) });
+      expect(put.status).toBe(204);
+      const cursor = await nextEvent('change');
+      const page = await call(two.url, 'GET', `/v1/changes?since=${encodeURIComponent(ready)}`, token);
+      expect(page.body).toMatchObject({ cursor, hasMore: false, reset: false });
+      expect((page.body?.changes as { id: string }[]).map((c) => c.id)).toEqual(['pushed']);
+    } finally {
+      stop.abort();
+      await reader.cancel().catch(() => undefined);
+    }
+  });
+
   it('passes messages between processes', async () => {
     // A third process that only listens, printing what it hears.
     const listener = spawn(
