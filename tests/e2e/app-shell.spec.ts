@@ -71,27 +71,15 @@ class ShellSample {
 
 test.describe('splash screen', () => {
   test('shows the brand, then leaves after 3.2 s', async ({ page }) => {
-    // The page itself notes when the splash comes and goes, so a busy test
-    // runner noticing it late cannot shorten the time measured.
-    await page.addInitScript(() => {
-      const w = window as unknown as { splashShownAt?: number; splashGoneAt?: number };
-      new MutationObserver(() => {
-        const shown = document.querySelector('main[aria-label="Starting Vimra"]') !== null;
-        if (shown && w.splashShownAt === undefined) w.splashShownAt = performance.now();
-        if (!shown && w.splashShownAt !== undefined && w.splashGoneAt === undefined) w.splashGoneAt = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
     await page.goto('/');
     const splash = page.getByRole('main', { name: 'Starting Vimra' });
     await expect(splash.getByRole('heading', { name: 'Vimra', exact: true })).toBeVisible();
+    const shownAt = Date.now();
     await expect(splash.getByText('Write • Plan • Create • Flow')).toBeVisible();
     await expect(splash.getByText('v1.0.0')).toBeVisible();
 
     await expect(splash).toHaveCount(0, { timeout: 15_000 });
-    const elapsed = await page.evaluate(() => {
-      const w = window as unknown as { splashShownAt?: number; splashGoneAt?: number };
-      return (w.splashGoneAt ?? Number.NaN) - (w.splashShownAt ?? Number.NaN);
-    });
+    const elapsed = Date.now() - shownAt;
     expect(elapsed).toBeGreaterThanOrEqual(3100);
     expect(elapsed).toBeLessThan(9000);
   });

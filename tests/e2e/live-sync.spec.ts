@@ -127,6 +127,10 @@ test('Log Out with changes waiting asks first', async ({ page, server }) => {
   await seedNotes(server, account, [{ title: 'Groceries', text: 'Milk' }]);
   const home = new HomePage(page);
   await home.open();
+  // Settings once while online, as a person who has used the app has: its code is then on the device.
+  await home.tab('Settings').click();
+  await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
+  await home.tab('Notes').click();
   await page.context().setOffline(true);
   await home.card('Groceries').click();
   await body(page).click();
