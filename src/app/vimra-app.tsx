@@ -15,6 +15,8 @@ import { BoxesLockedNotice } from './boxes-locked-notice';
 import { markPastFirstPage } from './launch-signal';
 import { UpdateBanner } from './update-banner';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
+import { services as installedServices, type AppServices } from '../core/app-services';
+import { ServicesProvider } from '../core/app-services-context';
 
 export const APP_TITLE = 'Vimra';
 export const APP_LOCALE = 'en-US';
@@ -27,19 +29,24 @@ export interface VimraAppProps {
   history?: HistoryPort | null;
   /** The first page; the splash screen by default. */
   firstPage?: ReactNode;
+  /** What the screens reach the platform, cloud and local store through; the installed ones by default. */
+  services?: AppServices;
 }
 
 /** The app root: the state holders, the theme mode, and the navigation stack starting at the splash. */
-export function VimraApp({ boxesLocked = false, factories, history, firstPage }: VimraAppProps) {
+export function VimraApp({ boxesLocked = false, factories, history, firstPage, services }: VimraAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+  const [provided] = useState(() => services ?? installedServices());
   if (boxesLocked) return <BoxesLockedNotice />;
   return (
-    <AppProviders factories={factories}>
-      <ThemedRoot history={history} firstPage={firstPage} />
-    </AppProviders>
+    <ServicesProvider services={provided}>
+      <AppProviders factories={factories}>
+        <ThemedRoot history={history} firstPage={firstPage} />
+      </AppProviders>
+    </ServicesProvider>
   );
 }
 

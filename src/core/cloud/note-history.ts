@@ -3,9 +3,9 @@
  * conflict, what stood before a delete or a restore, and a version now and
  * then while a device edits. Only the note's owner can list or read them.
  */
+import { services } from '../app-services';
 import { cloneDocValue } from '../models/values';
 import type { DocMap } from '../models/values';
-import { getClock } from '../platform/clock';
 import type { Clock } from '../platform/clock';
 import { DocumentStoreError } from './document-store';
 
@@ -73,7 +73,7 @@ export class MemoryNoteHistory implements NoteHistory {
   }
 
   async keep(noteId: string, data: DocMap, reason: VersionReason): Promise<void> {
-    const now = (this._clock ?? getClock()).nowMillis();
+    const now = (this._clock ?? services().clock).nowMillis();
     const list = this._versions.get(noteId) ?? [];
     const summary: NoteVersionSummary = {
       id: String(++this._next),

@@ -53,14 +53,3 @@ export function createMemoryClipboard(initial = ''): PlatformClipboard & { text:
   };
   return clipboard;
 }
-
-let impl: PlatformClipboard | null = null;
-
-export function setPlatformClipboard(clipboard: PlatformClipboard): void {
-  impl = clipboard;
-}
-
-export function platformClipboard(): PlatformClipboard {
-  if (!impl) throw new Error('The clipboard is not configured');
-  return impl;
-}

@@ -3,7 +3,7 @@
  * flag, the chat history). Not for secrets: see secure-storage.ts.
  *
  * Browser: localStorage (preferences-browser.ts). Tests and Node: memory.
- * Start-up picks one with setPreferences().
+ * Each environment's services pick one.
  */
 export interface PreferencesStore {
   /** The flag under key; null when absent or when the key holds a text. */
@@ -48,16 +48,4 @@ export class MemoryPreferencesStore implements PreferencesStore {
   keys(): string[] {
     return [...this.values.keys()];
   }
-}
-
-let current: PreferencesStore | null = null;
-
-/** Choose the store (start-up, tests); null forgets it. */
-export function setPreferences(store: PreferencesStore | null): void {
-  current = store;
-}
-
-export function preferences(): PreferencesStore {
-  if (!current) throw new Error('Preferences store is not configured');
-  return current;
 }

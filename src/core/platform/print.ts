@@ -68,14 +68,3 @@ export function createRecordingPrint(): PlatformPrint & { jobs: { bytes: Uint8Ar
     },
   };
 }
-
-let impl: PlatformPrint | null = null;
-
-export function setPlatformPrint(print: PlatformPrint): void {
-  impl = print;
-}
-
-export function platformPrint(): PlatformPrint {
-  if (!impl) throw new Error('The print service is not configured');
-  return impl;
-}

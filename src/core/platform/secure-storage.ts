@@ -3,8 +3,8 @@
  * on the device (the PIN digest).
  *
  * Browser: secure-storage-browser.ts (AES-GCM under a non-extractable
- * WebCrypto key kept in IndexedDB). Tests and Node: memory. Start-up picks one
- * with setSecureStorage().
+ * WebCrypto key kept in IndexedDB). Tests and Node: memory. Each
+ * environment's services pick one.
  */
 export interface SecureStorage {
   /** The text under key, or null when absent. */
@@ -37,16 +37,4 @@ export class MemorySecureStorage implements SecureStorage {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
-}
-
-let current: SecureStorage | null = null;
-
-/** Choose the storage (start-up, tests); null forgets it. */
-export function setSecureStorage(storage: SecureStorage | null): void {
-  current = storage;
-}
-
-export function secureStorage(): SecureStorage {
-  if (!current) throw new Error('Secure storage is not configured');
-  return current;
 }

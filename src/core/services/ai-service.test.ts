@@ -1,6 +1,7 @@
+import { overrideServices } from '../app-services.testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../errors';
-import { FakeClock, setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock';
 import { createFetchHttpClient, HttpTimeoutError } from '../platform/http';
 import { AIImageService } from './ai-image-service';
 import { AIService, CHAT_MODEL, CHAT_TIMEOUT_MS, VIMRA_SYSTEM_PROMPT, type ChatMessage } from './ai-service';
@@ -157,7 +158,7 @@ describe('AIImageService.generateImage', () => {
     const files = new MemoryFiles('/docs');
     const clock = new FakeClock();
     clock.setMillis(1_717_171_717_171);
-    restoreClock = setClock(clock);
+    restoreClock = overrideServices({ clock });
     let base = '';
     upstream = await startFakeUpstream((req, res) => {
       if (req.url.startsWith('/api/ai/image/dalle')) generation(res, base);

@@ -1,10 +1,11 @@
+import { overrideServices } from '../app-services.testing';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NoteBackground, NoteModel } from '../models/note-model';
 import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap } from '../models/values';
-import { FakeClock, setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock';
 import { captureDebugLog } from '../platform/debug-log';
 import { BOX_FILE_EXTENSION, BoxLockedError, BoxStore, timestampAdapter, type Box } from './box';
 import { NodeBoxFileLayer } from './box/file-layer-node';
@@ -17,7 +18,7 @@ let store: TempLocalStore;
 
 beforeEach(async () => {
   clock = new FakeClock(1_700_000_000_000_000n);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
   store = await openTempLocalStore();
 });
 afterEach(async () => {

@@ -1,10 +1,11 @@
+import { overrideServices } from '../app-services.testing';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStoreError } from '../cloud/document-store';
 import { MemoryDocumentStore } from '../cloud/memory-document-store';
 import { NoteModel } from '../models/note-model';
 import { Timestamp, docMap, type DocMap } from '../models/values';
-import { FakeClock, setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock';
 import {
   RECOVERY_CODE_ALPHABET,
   RecoveryService,
@@ -18,7 +19,7 @@ let clock: FakeClock;
 let restoreClock: () => void;
 beforeEach(() => {
   clock = new FakeClock();
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
 });
 afterEach(() => restoreClock());
 

@@ -1,3 +1,4 @@
+import { overrideServices } from '../../app-services.testing';
 import {
   mkdtempSync,
   readFileSync,
@@ -12,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debug-log';
-import { FakeClock, setClock } from '../../platform/clock';
+import { FakeClock } from '../../platform/clock';
 import { Timestamp } from '../../models/values';
 import { AdapterRegistry, parseFrames } from './codec';
 import { BoxStore } from './box-store';
@@ -263,7 +264,7 @@ describe.each([
   let restoreClock: () => void;
   beforeEach(() => {
     log = captureDebugLog();
-    restoreClock = setClock(new FakeClock(1_700_000_000_000_000n));
+    restoreClock = overrideServices({ clock: new FakeClock(1_700_000_000_000_000n) });
   });
   afterEach(() => {
     log.stop();

@@ -2,6 +2,7 @@
  * The auth provider against a real Vimra server over HTTP: each "device" is a
  * set of server clients with its own kept session and its own cached uid.
  */
+import { overrideServices } from '../../../core/app-services.testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientOf, startTestServer, type TestServer } from '../../../../server/test-support';
 import type { IdentityService } from '../../../core/cloud/identity';
@@ -13,7 +14,7 @@ import {
 } from '../../../core/cloud/server';
 import { NoteModel, newRecordId } from '../../../core/models/note-model';
 import { DateTimeUs, Timestamp, type DocMap } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { AuthProvider, AuthStatus } from './auth-provider';
 import { ManualTimers, MemoryCachedUidStore } from './auth-test-support';
@@ -36,7 +37,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   clock = new FakeClock(LOCAL_START);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
   log = captureDebugLog();
 });
 afterEach(() => {

@@ -1,3 +1,4 @@
+import { overrideServices } from '../../../core/app-services.testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError } from '../../../core/cloud/document-store';
 import { IdentityError, type IdentityUser, type SignInResult } from '../../../core/cloud/identity';
@@ -5,7 +6,7 @@ import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
 import { NoteModel } from '../../../core/models/note-model';
 import { UserModel } from '../../../core/models/user-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { MemoryPreferencesStore } from '../../../core/platform/preferences';
 import { RecoveryService } from '../../../core/services/recovery-service';
@@ -29,7 +30,7 @@ const providers: AuthProvider[] = [];
 beforeEach(() => {
   clock = new FakeClock(LOCAL_START);
   serverClock = new FakeClock(SERVER_START);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
   log = captureDebugLog();
 });
 afterEach(() => {

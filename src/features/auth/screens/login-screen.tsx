@@ -3,12 +3,12 @@
  * sign-in sheet) or a restore with a recovery code. Leaves as soon as the
  * auth holder reports a signed-in person.
  */
+import { cloud, hasCloud } from '../../../core/app-services';
 import { motion, type MotionProps } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import restoreSvg from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
 import { useNavigator, usePageHandle } from '../../../app/navigation';
 import { useAuthProvider } from '../../../app/providers';
-import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { Icon } from '../../../core/widgets/icon';
 import { HomeScreen } from '../../home/lazy-home';
 import type { AuthProvider } from '../providers/auth-provider';

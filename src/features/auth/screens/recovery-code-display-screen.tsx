@@ -2,6 +2,7 @@
  * Choose a backup password, then see the recovery code made for it. Opened
  * right after a first sign-in (no way back) and from the settings screen.
  */
+import { services } from '../../../core/app-services';
 import { motion } from 'motion/react';
 import { useState } from 'react';
 import devicesSvg from '@material-symbols/svg-400/rounded/devices.svg?raw';
@@ -9,7 +10,6 @@ import shieldLockSvg from '@material-symbols/svg-400/rounded/shield_lock.svg?raw
 import { useNavigator, usePageHandle } from '../../../app/navigation';
 import { useAuthProvider } from '../../../app/providers';
 import { errorText } from '../../../core/errors';
-import { platformClipboard } from '../../../core/platform/clipboard';
 import { debugLog } from '../../../core/platform/debug-log';
 import { fontStack } from '../../../core/theme/font-families';
 import { Icon, type IconName } from '../../../core/widgets/icon';
@@ -88,7 +88,7 @@ export function RecoveryCodeDisplayScreen({ isAfterSignIn }: RecoveryCodeDisplay
   const _copyCode = async () => {
     if (!recoveryCode) return;
     try {
-      await platformClipboard().writeText(recoveryCode);
+      await services().platform.clipboard.writeText(recoveryCode);
     } catch (e) {
       debugLog(`Error copying recovery code: ${errorText(e)}`);
       if (page.isMounted()) nav.showSnackBar(`Could not copy the code: ${errorText(e)}`, { variant: 'error' });

@@ -2,10 +2,10 @@
  * The lasting notice of a session the server ended: the notes and the queue
  * stay on the device, and "Sign in" opens the sign-in sheet from here.
  */
+import { cloud, hasCloud } from '../../../core/app-services';
 import { useRef, useState } from 'react';
 import { useNavigator, usePageHandle } from '../../../app/navigation';
 import { useAuthProvider, useHolderState } from '../../../app/providers';
-import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { Icon } from '../../../core/widgets/icon';
 import { RecoveryCodeDisplayScreen } from '../screens/recovery-code-display-screen';
 import { useSignInSheet } from './sign-in-sheet';

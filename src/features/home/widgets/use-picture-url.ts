@@ -4,8 +4,8 @@
  * read from the documents folder and shown through a blob address that is
  * released with the component.
  */
+import { services } from '../../../core/app-services';
 import { useEffect, useState } from 'react';
-import { platformFiles } from '../../../core/platform/files';
 import type { PictureSource } from './note-card-rules';
 
 export interface PictureState {
@@ -37,7 +37,7 @@ export function usePictureUrl(source: PictureSource | null): PictureState {
     let objectUrl: string | null = null;
     void (async () => {
       try {
-        const bytes = await platformFiles().readFile(filePath);
+        const bytes = await services().platform.files.readFile(filePath);
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setFile({ path: filePath, url: objectUrl, failed: false });

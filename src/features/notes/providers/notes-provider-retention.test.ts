@@ -1,8 +1,9 @@
+import { overrideServices } from '../../../core/app-services.testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
 import { NoteBackground, NoteModel } from '../../../core/models/note-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock';
 import { FakeConnectivityMonitor } from '../../../core/platform/connectivity';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
@@ -42,7 +43,7 @@ const cloudHas = async (id: string) => (await cloud.get('notes', id)).exists;
 
 beforeEach(async () => {
   clock = new FakeClock(BigInt(T0) * 1000n);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
   log = captureDebugLog();
   cloud = new MemoryDocumentStore();
   store = await openTempLocalStore();

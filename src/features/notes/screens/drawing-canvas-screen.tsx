@@ -3,13 +3,13 @@
  * writes the sketch as a PNG into the documents folder and closes the page
  * with the file's path; leaving any other way gives nothing back.
  */
+import { services } from '../../../core/app-services';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigator, usePageHandle } from '../../../app/navigation/hooks';
 import { errorText } from '../../../core/errors';
-import { getClock } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
-import { joinPath, platformFiles } from '../../../core/platform/files';
+import { joinPath } from '../../../core/platform/files';
 import { Icon } from '../../../core/widgets/icon';
 import backSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import undoSvg from '@material-symbols/svg-400/rounded/undo.svg?raw';
@@ -89,8 +89,8 @@ export async function _exportToPng(
   try {
     const bytes = await encodePng(width, height, strokes);
     if (!bytes) return null;
-    const files = platformFiles();
-    const path = joinPath(await files.documentsDirectory(), `drawing_${getClock().nowMillis()}.png`);
+    const files = services().platform.files;
+    const path = joinPath(await files.documentsDirectory(), `drawing_${services().clock.nowMillis()}.png`);
     await files.writeFile(path, bytes);
     return path;
   } catch (e) {

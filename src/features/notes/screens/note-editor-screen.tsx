@@ -7,6 +7,7 @@
  * makes a new one first (optionally with a title and a body given as Delta
  * JSON text).
  */
+import { services } from '../../../core/app-services';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useNavigator, useNavigatorInstance, usePageHandle, useWillPop } from '../../../app/navigation/hooks';
@@ -15,7 +16,6 @@ import { useNotesProvider } from '../../../app/providers';
 import { errorText } from '../../../core/errors';
 import type { NoteModel } from '../../../core/models/note-model';
 import { debugLog } from '../../../core/platform/debug-log';
-import { platformFiles } from '../../../core/platform/files';
 import { fontStack } from '../../../core/theme/font-families';
 import { useBrightness } from '../../../core/theme/use-brightness';
 import { useStatusBarColor } from '../../../core/theme/status-bar';
@@ -179,7 +179,7 @@ function useBackgroundPicture(picture: BackgroundPicture | null): string | null 
     else {
       void (async () => {
         try {
-          const files = platformFiles();
+          const files = services().platform.files;
           if (!(await files.exists(picture.path))) return done(null);
           const bytes = await files.readFile(picture.path);
           if (cancelled) return;

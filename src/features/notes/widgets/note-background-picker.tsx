@@ -4,11 +4,12 @@
  * web picture address. It changes nothing itself; each choice goes to
  * onBackgroundSelected.
  */
+import { services } from '../../../core/app-services';
 import { useRef, useState, type CSSProperties } from 'react';
 import { DialogFrame, useNavigator, useOverlay, usePageHandle } from '../../../app/navigation';
 import { errorText } from '../../../core/errors';
 import { NoteBackground } from '../../../core/models/note-model';
-import { BACKGROUND_PICK, imagePicker } from '../../../core/platform/image-picker';
+import { BACKGROUND_PICK } from '../../../core/platform/image-picker';
 import { ImageUploadService } from '../../../core/services/image-upload-service';
 import { Icon } from '../../../core/widgets/icon';
 import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
@@ -233,7 +234,7 @@ export function NoteBackgroundPicker({ currentBackground, onBackgroundSelected }
     uploads.current++;
     setUploading(true);
     try {
-      const path = await imagePicker().pickImage(BACKGROUND_PICK);
+      const path = await services().platform.imagePicker.pickImage(BACKGROUND_PICK);
       if (path) {
         const url = await ImageUploadService.uploadImage(path);
         if (handle.isMounted()) choose('image', url);

@@ -1,9 +1,10 @@
+import { overrideServices } from '../../../core/app-services.testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
 import { NoteBackground, NoteModel } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock';
 import { FakeConnectivityMonitor } from '../../../core/platform/connectivity';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
@@ -85,7 +86,7 @@ function platform(pictures: Map<string, Uint8Array>) {
 }
 
 beforeEach(() => {
-  restoreClock = setClock(new FakeClock(1_750_000_000_000_000n));
+  restoreClock = overrideServices({ clock: new FakeClock(1_750_000_000_000_000n) });
   log = captureDebugLog();
   cloud = new MemoryDocumentStore();
 });

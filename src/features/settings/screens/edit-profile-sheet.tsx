@@ -3,12 +3,13 @@
  * name, and "Save Changes", which uploads the picture first and closes the
  * sheet only once the profile is saved.
  */
+import { services } from '../../../core/app-services';
 import { useId, useState, useSyncExternalStore } from 'react';
 import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
 import { useNavigator, usePageHandle, type NavigatorApi } from '../../../app/navigation';
 import { useAuthProvider } from '../../../app/providers';
 import type { UserModel } from '../../../core/models/user-model';
-import { imagePicker, PROFILE_PICTURE_PICK } from '../../../core/platform/image-picker';
+import { PROFILE_PICTURE_PICK } from '../../../core/platform/image-picker';
 import { ImageUploadService } from '../../../core/services/image-upload-service';
 import { Icon } from '../../../core/widgets/icon';
 import { usePictureUrl } from '../../home/widgets/use-picture-url';
@@ -69,7 +70,7 @@ export const _EditProfileSheet = function EditProfileSheet({
   const [controller] = useState(
     () =>
       new EditProfileController(initialName, {
-        pickImage: () => imagePicker().pickImage(PROFILE_PICTURE_PICK),
+        pickImage: () => services().platform.imagePicker.pickImage(PROFILE_PICTURE_PICK),
         uploadImage: (path) => ImageUploadService.uploadImage(path),
         updateProfile: (profile) => auth.updateProfile(profile),
         isShown: () => sheet.isMounted(),

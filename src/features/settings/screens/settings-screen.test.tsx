@@ -8,8 +8,9 @@ import type { WriteMap, WriteResult } from '../../../core/cloud/document-store';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
 import { UserModel } from '../../../core/models/user-model';
 import { captureDebugLog } from '../../../core/platform/debug-log';
-import { MemoryPreferencesStore, setPreferences } from '../../../core/platform/preferences';
-import { MemorySecureStorage, setSecureStorage } from '../../../core/platform/secure-storage';
+import { overrideServices } from '../../../core/app-services.testing';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences';
+import { MemorySecureStorage } from '../../../core/platform/secure-storage';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { FakeIdentityService, identityUser, MemoryCachedUidStore } from '../../auth/providers/auth-test-support';
 import { LocalStore } from '../../../core/services/local-storage-service';
@@ -40,14 +41,13 @@ afterAll(() => {
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
   log = captureDebugLog();
-  setPreferences(new MemoryPreferencesStore());
-  setSecureStorage(new MemorySecureStorage());
+  return overrideServices({
+    platform: { preferences: new MemoryPreferencesStore(), secureStorage: new MemorySecureStorage() },
+  });
 });
 afterEach(() => {
   cleanup();
   log.stop();
-  setPreferences(null);
-  setSecureStorage(null);
 });
 
 async function mount() {

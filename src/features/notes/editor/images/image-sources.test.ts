@@ -4,7 +4,8 @@ import type { NavigatorApi } from '../../../../app/navigation/hooks';
 import { AppException } from '../../../../core/errors';
 import { NoteModel } from '../../../../core/models/note-model';
 import { captureDebugLog } from '../../../../core/platform/debug-log';
-import { FakeImagePicker, NOTE_PICTURE_PICK, setImagePicker } from '../../../../core/platform/image-picker';
+import { overrideServices } from '../../../../core/app-services.testing';
+import { FakeImagePicker, NOTE_PICTURE_PICK } from '../../../../core/platform/image-picker';
 import type { NoteEditorContext } from '../editor-context';
 import { computePageColors } from '../page-colors';
 import { NoteEditorState } from '../note-editor-state';
@@ -35,12 +36,11 @@ let picker: FakeImagePicker;
 beforeEach(() => {
   log = captureDebugLog();
   picker = new FakeImagePicker();
-  setImagePicker(picker);
+  return overrideServices({ platform: { imagePicker: picker } });
 });
 
 afterEach(() => {
   log.stop();
-  setImagePicker(null);
   setPictureServices(null);
   for (const m of mounts.splice(0)) m.release();
   document.body.replaceChildren();

@@ -4,11 +4,12 @@
  * saved offline; its file is then uploaded in the background and, when that
  * works while the editor is open, the path is swapped for the public address.
  */
+import { services as appServices } from '../../../../core/app-services';
 import { useState, type ComponentType } from 'react';
 import { DialogFrame, useOverlay } from '../../../../app/navigation';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';
-import { NOTE_PICTURE_PICK, imagePicker } from '../../../../core/platform/image-picker';
+import { NOTE_PICTURE_PICK } from '../../../../core/platform/image-picker';
 import { AIImageService } from '../../../../core/services/ai-image-service';
 import { ImageUploadService } from '../../../../core/services/image-upload-service';
 import { Icon } from '../../../../core/widgets/icon';
@@ -90,7 +91,7 @@ export function startBackgroundUpload(ctx: NoteEditorContext, path: string, sour
 export async function _pickImage(ctx: NoteEditorContext): Promise<void> {
   let path: string | null;
   try {
-    path = await imagePicker().pickImage(NOTE_PICTURE_PICK);
+    path = await appServices().platform.imagePicker.pickImage(NOTE_PICTURE_PICK);
     if (!path || !ctx.isShown()) return;
     insertDevicePicture(ctx, path);
   } catch (e) {
