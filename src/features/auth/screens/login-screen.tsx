@@ -3,7 +3,7 @@
  * sign-in sheet) or a restore with a recovery code. Leaves as soon as the
  * auth holder reports a signed-in person.
  */
-import { cloud, hasCloud } from '../../../core/app-services';
+import { useServices } from '../../../core/app-services-context';
 import { motion, type MotionProps } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import restoreSvg from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
@@ -31,11 +31,6 @@ function entrance(fadeMs: number, delayMs = 0, slideFrom?: number, ease: 'easeOu
       y: { duration: s(fadeMs), delay: s(delayMs), ease: ease === 'easeOut' ? easeOut : ('linear' as const) },
     },
   } satisfies MotionProps;
-}
-
-/** The identity whose interactive sign-in this screen's sheet serves. */
-function appIdentity() {
-  return hasCloud() ? cloud().identity : null;
 }
 
 function _GoogleSignInButton({ isLoading, onPressed }: { isLoading: boolean; onPressed: () => void }) {
@@ -71,7 +66,9 @@ export function LoginScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const loading = useRef(false);
   const left = useRef(false);
-  const [identity] = useState(appIdentity);
+  const { cloud } = useServices();
+  // The identity whose interactive sign-in this screen's sheet serves.
+  const [identity] = useState(() => cloud?.identity ?? null);
   useSignInSheet(identity);
 
   // Steps shared by the listener and the end of a sign-in started here.

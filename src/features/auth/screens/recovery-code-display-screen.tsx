@@ -2,7 +2,7 @@
  * Choose a backup password, then see the recovery code made for it. Opened
  * right after a first sign-in (no way back) and from the settings screen.
  */
-import { services } from '../../../core/app-services';
+import { useServices } from '../../../core/app-services-context';
 import { motion } from 'motion/react';
 import { useState } from 'react';
 import devicesSvg from '@material-symbols/svg-400/rounded/devices.svg?raw';
@@ -51,6 +51,7 @@ const RESTORE_STEPS =
 
 export function RecoveryCodeDisplayScreen({ isAfterSignIn }: RecoveryCodeDisplayScreenProps) {
   const auth = useAuthProvider();
+  const { platform } = useServices();
   const nav = useNavigator();
   const page = usePageHandle();
 
@@ -88,7 +89,7 @@ export function RecoveryCodeDisplayScreen({ isAfterSignIn }: RecoveryCodeDisplay
   const _copyCode = async () => {
     if (!recoveryCode) return;
     try {
-      await services().platform.clipboard.writeText(recoveryCode);
+      await platform.clipboard.writeText(recoveryCode);
     } catch (e) {
       debugLog(`Error copying recovery code: ${errorText(e)}`);
       if (page.isMounted()) nav.showSnackBar(`Could not copy the code: ${errorText(e)}`, { variant: 'error' });

@@ -2,7 +2,7 @@
  * The lasting notice of a session the server ended: the notes and the queue
  * stay on the device, and "Sign in" opens the sign-in sheet from here.
  */
-import { cloud, hasCloud } from '../../../core/app-services';
+import { useServices } from '../../../core/app-services-context';
 import { useRef, useState } from 'react';
 import { useNavigator, usePageHandle } from '../../../app/navigation';
 import { useAuthProvider, useHolderState } from '../../../app/providers';
@@ -13,15 +13,13 @@ import './session-ended-notice.css';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Sign in to keep syncing.';
 
-function appIdentity() {
-  return hasCloud() ? cloud().identity : null;
-}
-
 const _SessionEndedBar = function SessionEndedBar() {
   const auth = useAuthProvider();
   const nav = useNavigator();
   const page = usePageHandle();
-  const [identity] = useState(appIdentity);
+  const { cloud } = useServices();
+  // The identity whose interactive sign-in this screen's sheet serves.
+  const [identity] = useState(() => cloud?.identity ?? null);
   useSignInSheet(identity);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);

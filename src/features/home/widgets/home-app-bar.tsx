@@ -2,7 +2,7 @@
  * The notes tab header: greeting chip, first name, today's date, the tag and
  * search buttons and the avatar; with search open, the search bar below it.
  */
-import { services } from '../../../core/app-services';
+import { useServices } from '../../../core/app-services-context';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { _getFirstName, avatarInitial, formatHeaderDate, greetingForHour, type HeaderUser } from './home-app-bar-rules';
@@ -79,11 +79,12 @@ function SearchBar({ text, onChanged }: { text: string; onChanged: (text: string
 
 /** Re-reads the clock each minute so the greeting and date follow the day. */
 function useMinute(): Date {
-  const [now, setNow] = useState(() => new Date(services().clock.nowMillis()));
+  const { clock } = useServices();
+  const [now, setNow] = useState(() => new Date(clock.nowMillis()));
   useEffect(() => {
-    const id = setInterval(() => setNow(new Date(services().clock.nowMillis())), 60_000);
+    const id = setInterval(() => setNow(new Date(clock.nowMillis())), 60_000);
     return () => clearInterval(id);
-  }, []);
+  }, [clock]);
   return now;
 }
 

@@ -7,7 +7,7 @@
  * makes a new one first (optionally with a title and a body given as Delta
  * JSON text).
  */
-import { services } from '../../../core/app-services';
+import { useServices } from '../../../core/app-services-context';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useNavigator, useNavigatorInstance, usePageHandle, useWillPop } from '../../../app/navigation/hooks';
@@ -161,6 +161,7 @@ function useOtherDevicesEdits(state: NoteEditorState, notes: NoteUpdater): boole
 function useBackgroundPicture(picture: BackgroundPicture | null): string | null {
   const key = picture ? `${picture.kind}:${'url' in picture ? picture.url : picture.path}` : '';
   const [loaded, setLoaded] = useState<{ key: string; url: string | null }>({ key: '', url: null });
+  const { files } = useServices().platform;
   useEffect(() => {
     if (!picture) return;
     let cancelled = false;
@@ -179,7 +180,6 @@ function useBackgroundPicture(picture: BackgroundPicture | null): string | null 
     else {
       void (async () => {
         try {
-          const files = services().platform.files;
           if (!(await files.exists(picture.path))) return done(null);
           const bytes = await files.readFile(picture.path);
           if (cancelled) return;
@@ -196,7 +196,7 @@ function useBackgroundPicture(picture: BackgroundPicture | null): string | null 
     };
     // The key names the picture.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
+  }, [key, files]);
   return loaded.key === key ? loaded.url : null;
 }
 

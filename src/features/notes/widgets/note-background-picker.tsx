@@ -4,7 +4,7 @@
  * web picture address. It changes nothing itself; each choice goes to
  * onBackgroundSelected.
  */
-import { services } from '../../../core/app-services';
+import { useServices } from '../../../core/app-services-context';
 import { useRef, useState, type CSSProperties } from 'react';
 import { DialogFrame, useNavigator, useOverlay, usePageHandle } from '../../../app/navigation';
 import { errorText } from '../../../core/errors';
@@ -226,6 +226,7 @@ export function NoteBackgroundPicker({ currentBackground, onBackgroundSelected }
   const handle = usePageHandle();
   const [_isUploading, setUploading] = useState(false);
   const uploads = useRef(0);
+  const { platform } = useServices();
   const current = currentBackground;
   const choose = (type: NoteBackground['type'], value: string) =>
     onBackgroundSelected(new NoteBackground({ type, value, opacity: 1.0 }));
@@ -234,7 +235,7 @@ export function NoteBackgroundPicker({ currentBackground, onBackgroundSelected }
     uploads.current++;
     setUploading(true);
     try {
-      const path = await services().platform.imagePicker.pickImage(BACKGROUND_PICK);
+      const path = await platform.imagePicker.pickImage(BACKGROUND_PICK);
       if (path) {
         const url = await ImageUploadService.uploadImage(path);
         if (handle.isMounted()) choose('image', url);

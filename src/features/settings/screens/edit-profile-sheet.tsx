@@ -3,7 +3,7 @@
  * name, and "Save Changes", which uploads the picture first and closes the
  * sheet only once the profile is saved.
  */
-import { services } from '../../../core/app-services';
+import { useServices } from '../../../core/app-services-context';
 import { useId, useState, useSyncExternalStore } from 'react';
 import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
 import { useNavigator, usePageHandle, type NavigatorApi } from '../../../app/navigation';
@@ -67,10 +67,11 @@ export const _EditProfileSheet = function EditProfileSheet({
   const auth = useAuthProvider();
   const nav = useNavigator();
   const sheet = usePageHandle();
+  const { platform } = useServices();
   const [controller] = useState(
     () =>
       new EditProfileController(initialName, {
-        pickImage: () => services().platform.imagePicker.pickImage(PROFILE_PICTURE_PICK),
+        pickImage: () => platform.imagePicker.pickImage(PROFILE_PICTURE_PICK),
         uploadImage: (path) => ImageUploadService.uploadImage(path),
         updateProfile: (profile) => auth.updateProfile(profile),
         isShown: () => sheet.isMounted(),
