@@ -498,9 +498,20 @@ export class SyncEngine {
   }
 }
 
-/** The app's sync, as static operations over one engine on the device's local store. */
+// One engine per local store, made when the app first asks for it (after start-up has installed its services).
+const engines = new WeakMap<LocalStore, SyncEngine>();
+
+/** The app's sync, as static operations over one engine on the device's local store (the installed services' one). */
 export class SyncService {
-  static readonly engine = new SyncEngine();
+  static get engine(): SyncEngine {
+    const local = LocalStorageService.instance;
+    let engine = engines.get(local);
+    if (!engine) {
+      engine = new SyncEngine({ local });
+      engines.set(local, engine);
+    }
+    return engine;
+  }
 
   private constructor() {}
 
