@@ -24,7 +24,7 @@ import { SyncService } from '../core/services/sync-service';
 import { applyBrightness, installThemeStyles, systemBrightness, themeFor } from '../core/theme/app-theme';
 import { setThemeStatusBarColor } from '../core/theme/status-bar';
 import { createBrowserServices } from './browser-services';
-import { unavailableCloud, unavailableStorage } from './unavailable-cloud';
+import { unavailableCloud, unavailableStorage } from '../core/cloud/unavailable-cloud';
 
 export const FIREBASE_ERROR = 'Firebase initialization error: ';
 export const SUPABASE_ERROR = 'Supabase initialization error: ';

@@ -4,8 +4,9 @@
  */
 import { useServices } from '../../../core/app-services-context';
 import { useRef, useState } from 'react';
-import { useNavigator, usePageHandle } from '../../../app/navigation';
-import { useAuthProvider, useHolderState } from '../../../app/providers';
+import { useNavigator, usePageHandle } from '../../../core/navigation';
+import { useAuthProvider } from '../auth-state';
+import { useHolderState } from '../../../core/state/holders';
 import { Icon } from '../../../core/widgets/icon';
 import { RecoveryCodeDisplayScreen } from '../screens/recovery-code-display-screen';
 import { useSignInSheet } from './sign-in-sheet';

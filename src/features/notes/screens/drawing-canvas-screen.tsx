@@ -7,7 +7,7 @@ import { services, type AppServices } from '../../../core/app-services';
 import { useServices } from '../../../core/app-services-context';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { useNavigator, usePageHandle } from '../../../app/navigation/hooks';
+import { useNavigator, usePageHandle } from '../../../core/navigation/hooks';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
 import { joinPath } from '../../../core/platform/files';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { Navigator, NavigatorProvider } from '../../../app/navigation';
+import { Navigator, NavigatorProvider } from '../../../core/navigation';
 import { services } from '../../../core/app-services';
 import { overrideServices } from '../../../core/app-services.testing';
 import { NoteBackground } from '../../../core/models/note-model';

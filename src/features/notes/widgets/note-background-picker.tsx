@@ -6,7 +6,7 @@
  */
 import { useServices } from '../../../core/app-services-context';
 import { useRef, useState, type CSSProperties } from 'react';
-import { DialogFrame, useNavigator, useOverlay, usePageHandle } from '../../../app/navigation';
+import { DialogFrame, useNavigator, useOverlay, usePageHandle } from '../../../core/navigation';
 import { errorText } from '../../../core/errors';
 import { NoteBackground } from '../../../core/models/note-model';
 import { BACKGROUND_PICK } from '../../../core/platform/image-picker';

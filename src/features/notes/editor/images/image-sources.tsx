@@ -6,7 +6,7 @@
  */
 import { services as appServices } from '../../../../core/app-services';
 import { useState, type ComponentType } from 'react';
-import { DialogFrame, useOverlay } from '../../../../app/navigation';
+import { DialogFrame, useOverlay } from '../../../../core/navigation';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';
 import { NOTE_PICTURE_PICK } from '../../../../core/platform/image-picker';
