@@ -6,17 +6,11 @@ import { NoteModel } from '../../../../core/models/note-model';
 import { captureDebugLog } from '../../../../core/platform/debug-log';
 import { overrideServices } from '../../../../core/app-services.testing';
 import { FakeImagePicker, NOTE_PICTURE_PICK } from '../../../../core/platform/image-picker';
-import type { NoteEditorContext } from '../editor-context';
+import type { NoteEditorContext, PictureServices } from '../editor-context';
 import { computePageColors } from '../page-colors';
 import { NoteEditorState } from '../note-editor-state';
 import { mountNoteQuill, type MountedQuill } from '../quill-setup';
-import {
-  _pickImage,
-  _replaceImageUrlInDoc,
-  _showAIImagePromptDialog,
-  setPictureServices,
-  startBackgroundUpload,
-} from './image-sources';
+import { _pickImage, _replaceImageUrlInDoc, _showAIImagePromptDialog, startBackgroundUpload } from './image-sources';
 import { deferred } from '../../../../core/test-support';
 
 interface Harness {
@@ -41,10 +35,14 @@ beforeEach(() => {
 
 afterEach(() => {
   log.stop();
-  setPictureServices(null);
   for (const m of mounts.splice(0)) m.release();
   document.body.replaceChildren();
 });
+
+/** The editor hands these pictures' generation and upload to the actions. */
+function withPictures(h: Harness, pictures: PictureServices): void {
+  h.ctx = { ...h.ctx, pictures };
+}
 
 function harness(text = 'Hello\n', selection: { index: number; length: number } | null = null): Harness {
   const host = document.createElement('div');
@@ -90,7 +88,7 @@ describe('Pick from Gallery', () => {
   it('inserts the device path at once, saves, then swaps in the uploaded address', async () => {
     const h = harness('Hello\n', { index: 5, length: 0 });
     const upload = deferred<string>();
-    setPictureServices({ generateImage: async () => '', uploadImage: () => upload.promise });
+    withPictures(h, { generateImage: async () => '', uploadImage: () => upload.promise });
     picker.answer('/documents/picked_1.jpg');
     await _pickImage(h.ctx);
     expect(picker.calls).toEqual([NOTE_PICTURE_PICK]);
@@ -110,7 +108,7 @@ describe('Pick from Gallery', () => {
 
   it('a second picture goes below the first, even though the body kept its old cursor', async () => {
     const h = harness('Hello\n', { index: 5, length: 0 });
-    setPictureServices({ generateImage: async () => '', uploadImage: () => new Promise(() => {}) });
+    withPictures(h, { generateImage: async () => '', uploadImage: () => new Promise(() => {}) });
     picker.answer('/documents/a.jpg').answer('/documents/b.jpg');
     await _pickImage(h.ctx);
     await _pickImage(h.ctx);
@@ -129,7 +127,7 @@ describe('Pick from Gallery', () => {
 
   it('a failed upload leaves the device path and one debug line, and no message', async () => {
     const h = harness();
-    setPictureServices({
+    withPictures(h, {
       generateImage: async () => '',
       uploadImage: async () => {
         throw new AppException('Image upload failed: NetworkError: offline');
@@ -157,7 +155,7 @@ describe('upload replacement', () => {
 
   it('names the source in the failure line', async () => {
     const h = harness();
-    setPictureServices({
+    withPictures(h, {
       generateImage: async () => '',
       uploadImage: async () => {
         throw new Error('down');
@@ -177,7 +175,7 @@ describe('Generate with Vimra AI', () => {
     const h = harness('Hello\n');
     const generation = deferred<string>();
     const uploaded: string[] = [];
-    setPictureServices({
+    withPictures(h, {
       generateImage: () => generation.promise,
       uploadImage: async (p) => {
         uploaded.push(p);
@@ -198,7 +196,7 @@ describe('Generate with Vimra AI', () => {
 
   it('a failed generation clears the overlay, shows "AI Image error: " and inserts nothing', async () => {
     const h = harness();
-    setPictureServices({
+    withPictures(h, {
       generateImage: async () => {
         throw new AppException('Failed to generate image: Status 503');
       },
@@ -214,7 +212,7 @@ describe('Generate with Vimra AI', () => {
   it('a closed dialog sends nothing', async () => {
     const h = harness();
     let asked = 0;
-    setPictureServices({ generateImage: async () => String(asked++), uploadImage: async () => '' });
+    withPictures(h, { generateImage: async () => String(asked++), uploadImage: async () => '' });
     h.dialogAnswers.push(undefined);
     await _showAIImagePromptDialog(h.ctx);
     expect(asked).toBe(0);

@@ -8,7 +8,6 @@ export { InteractiveImageWidget } from './interactive-image-widget';
 export {
   _replaceImageUrlInDoc,
   insertDevicePicture,
-  setPictureServices,
   showImageSourceDialog,
   startBackgroundUpload,
 } from './image-sources';
