@@ -9,7 +9,7 @@ import {
   type HolderFactories,
 } from '../core/state/holders';
 import { useAuthProvider } from '../features/auth/auth-state';
-import { defaultHolderFactories } from './holders';
+import { holderFactories } from './holders';
 import { routes } from './routes';
 import { useAppliedThemeMode } from './use-theme-mode';
 import { BoxesLockedNotice } from './boxes-locked-notice';
@@ -41,10 +41,11 @@ export function VimraApp({ boxesLocked = false, factories, history, firstPage, s
     document.documentElement.lang = APP_LOCALE;
   }, []);
   const [provided] = useState(() => services ?? installedServices());
+  const [defaults] = useState(() => holderFactories(provided));
   if (boxesLocked) return <BoxesLockedNotice />;
   return (
     <ServicesProvider services={provided}>
-      <AppProviders factories={factories ?? defaultHolderFactories}>
+      <AppProviders factories={factories ?? defaults}>
         <ThemedRoot history={history} firstPage={firstPage} />
       </AppProviders>
     </ServicesProvider>
