@@ -1,31 +1,37 @@
 // @vitest-environment happy-dom
-import { fireEvent, waitFor, within } from '@testing-library/dom';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ImageEmbedBlot } from '../image-embed';
-import type { DeltaOp } from '../../../../core/models/delta-content';
-import { mountNoteQuill, type MountedQuill } from '../quill-setup';
-import { installImageEmbedBuilder } from './image-embed-builder';
+import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
+import type Quill from 'quill/core';
+import { Delta } from 'quill/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoteModel } from '../../../../core/models/note-model';
+import { serializeDelta, type DeltaOp } from '../../../../core/models/delta-content';
+import type { Timers } from '../../../../core/platform/clock';
+import { NoteBodyEditor, type NoteBodyHandle } from '../note-body-editor';
+import { NoteEditorState } from '../note-editor-state';
 
-// React roots inside the embeds render through act-free updates.
+// The body's own updates (the pictures follow the document) happen outside act.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-beforeAll(() => installImageEmbedBuilder());
-afterAll(() => ImageEmbedBlot.setViewFactory(null));
-
-const mounts: MountedQuill[] = [];
 afterEach(() => {
-  for (const m of mounts.splice(0)) m.release();
+  cleanup();
   document.body.replaceChildren();
 });
 
 const WEB = 'https://pics.example/cat.png';
 
+// The auto-save never runs here.
+const stillTimers: Timers = { setTimeout: () => 0, clearTimeout: () => {} };
+
+/** The note body as the editor screen shows it, holding `ops`. */
 function mount(ops: DeltaOp[]) {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const m = mountNoteQuill(host, { initialOps: ops });
-  mounts.push(m);
-  return { quill: m.quill, host };
+  const note = new NoteModel({ ...NoteModel.create('note-1', 'user-1').fields(), contentJson: serializeDelta(ops) });
+  const state = new NoteEditorState(note, { updateNote: async () => {} }, { timers: stillTimers });
+  let handle: NoteBodyHandle | null = null;
+  const { container: host } = render(
+    <NoteBodyEditor state={state} placeholder="Note" onReady={(h) => (handle = h ?? handle)} />,
+  );
+  if (!handle) throw new Error('The body did not mount');
+  return { quill: (handle as NoteBodyHandle).quill, host };
 }
 
 const frames = (host: HTMLElement) => Array.from(host.querySelectorAll<HTMLElement>('.note-picture__frame'));
@@ -37,13 +43,12 @@ function tap(el: HTMLElement) {
 
 async function selectFirst(host: HTMLElement) {
   await waitFor(() => expect(frames(host).length).toBeGreaterThan(0));
-  // A picture rewritten by the previous test may still hand its selection over.
-  if (frames(host)[0]!.getAttribute('aria-pressed') !== 'true') tap(frames(host)[0]!);
+  tap(frames(host)[0]!);
   await waitFor(() => expect(frames(host)[0]!.getAttribute('aria-pressed')).toBe('true'));
   return waitFor(() => within(host).getByRole('toolbar', { name: 'Picture tools' }));
 }
 
-const data = (quill: MountedQuill['quill']) =>
+const data = (quill: Quill) =>
   quill
     .getContents()
     .ops.filter((op) => typeof op.insert === 'object')
@@ -115,5 +120,57 @@ describe('controls', () => {
     expect(quill.getContents().ops).toEqual([{ insert: { image: WEB } }, { insert: 'after\n' }]);
     fireEvent.click(within(toolbar).getByRole('button', { name: 'Delete Image' }));
     expect(quill.getContents().ops).toEqual([{ insert: 'after\n' }]);
+  });
+});
+
+describe('the selection, kept by the body', () => {
+  const embeds = (host: HTMLElement) => Array.from(host.querySelectorAll('vimra-image'));
+  const pressed = (host: HTMLElement) => frames(host).map((f) => f.getAttribute('aria-pressed'));
+
+  it('passes from a redrawn picture to the embed drawn in its place, not to another picture with the same reference', async () => {
+    const { quill, host } = mount([{ insert: { image: WEB } }, { insert: { image: WEB } }, { insert: 'end\n' }]);
+    const toolbar = await selectFirst(host);
+    const [before] = embeds(host);
+    fireEvent.click(within(toolbar).getByRole('button', { name: 'Move Right' }));
+    // The control replaced the embed: a new element holds the picture, and it is the one selected.
+    expect(before!.isConnected).toBe(false);
+    await waitFor(() => expect(pressed(host)).toEqual(['true', 'false']));
+    expect(frames(host)[0]!.style.marginLeft).toBe('0.0000%');
+    expect(data(quill)).toEqual([`{"url":"${WEB}","width":1,"alignmentX":0.25}`, WEB]);
+
+    fireEvent.click(within(host).getByRole('button', { name: 'Move Down' }));
+    await waitFor(() => expect(data(quill)).toEqual([WEB, `{"url":"${WEB}","width":1,"alignmentX":0.25}`]));
+    await waitFor(() => expect(pressed(host)).toEqual(['false', 'true']));
+    expect(within(host).getAllByRole('toolbar', { name: 'Picture tools' })).toHaveLength(1);
+  });
+
+  it('stays with a picture redrawn by a control however long the new embed takes to draw', async () => {
+    const { quill, host } = mount([{ insert: 'a\n' }, { insert: { image: WEB } }, { insert: '\n' }]);
+    const toolbar = await selectFirst(host);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // The clock jumps a minute on after the change, before the new embed is first drawn.
+      quill.once('text-change', () => vi.setSystemTime(Date.now() + 60_000));
+      fireEvent.click(within(toolbar).getByRole('button', { name: 'Move Left' }));
+      await waitFor(() => expect(pressed(host)).toEqual(['true']));
+      expect(within(host).getByRole('toolbar', { name: 'Picture tools' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is not handed on by a redraw that no control made, nor kept for a deleted picture', async () => {
+    const { quill, host } = mount([{ insert: 'a\n' }, { insert: { image: WEB } }, { insert: '\n' }]);
+    await selectFirst(host);
+    // Another device's edit rewrites the picture with the same reference.
+    quill.updateContents(new Delta().retain(2).insert({ image: WEB }).delete(1), 'api');
+    await waitFor(() => expect(pressed(host)).toEqual(['false']));
+    expect(within(host).queryByRole('toolbar')).toBeNull();
+
+    const toolbar = await selectFirst(host);
+    fireEvent.click(within(toolbar).getByRole('button', { name: 'Delete Image' }));
+    quill.insertEmbed(2, 'image', WEB, 'user');
+    await waitFor(() => expect(pressed(host)).toEqual(['false']));
+    expect(within(host).queryByRole('toolbar')).toBeNull();
   });
 });
