@@ -159,6 +159,19 @@ describe('the selection, kept by the body', () => {
     }
   });
 
+  it('follows the keyboard: Enter and Space flip it, Escape puts it down, one picture at a time', async () => {
+    const { host } = mount([{ insert: { image: WEB } }, { insert: { image: WEB } }, { insert: '\n' }]);
+    await waitFor(() => expect(frames(host)).toHaveLength(2));
+    fireEvent.keyDown(frames(host)[0]!, { key: 'Enter' });
+    await waitFor(() => expect(pressed(host)).toEqual(['true', 'false']));
+    expect(frames(host)[0]!.getAttribute('aria-label')).toBe('Picture, selected');
+    fireEvent.keyDown(frames(host)[1]!, { key: ' ' });
+    await waitFor(() => expect(pressed(host)).toEqual(['false', 'true']));
+    fireEvent.keyDown(frames(host)[1]!, { key: 'Escape' });
+    await waitFor(() => expect(pressed(host)).toEqual(['false', 'false']));
+    expect(within(host).queryByRole('toolbar')).toBeNull();
+  });
+
   it('is not handed on by a redraw that no control made, nor kept for a deleted picture', async () => {
     const { quill, host } = mount([{ insert: 'a\n' }, { insert: { image: WEB } }, { insert: '\n' }]);
     await selectFirst(host);
