@@ -1,6 +1,5 @@
 /** Pictures in the note body: interactive embeds and the ways of adding pictures. */
 export { ImageEmbedBuilder } from './image-embed-builder';
-export { ImageEmbeds } from './image-embeds';
 export { InteractiveImageWidget } from './interactive-image-widget';
 export {
   _replaceImageUrlInDoc,
