@@ -15,7 +15,7 @@ import { createBrowserPrint } from '../core/platform/print';
 import { platformUuid } from '../core/platform/random';
 import { createBrowserSecureStorage } from '../core/platform/secure-storage-browser';
 import { createBrowserShare } from '../core/platform/share';
-import { opfsBoxFileLayer } from '../core/services/box/file-layer-opfs';
+import { OpfsBoxFileLayer } from '../core/services/box/file-layer-opfs';
 import { LocalStore } from '../core/services/local-storage-service';
 import { appSettings } from './settings';
 
@@ -46,7 +46,8 @@ export function createBrowserServices(options: BrowserServicesOptions = {}): App
       imagePicker: createBrowserImagePicker(() => files),
     },
     cloud: null,
-    localStore: { store: new LocalStore(), fileLayer: opfsBoxFileLayer() },
+    // One box file layer (one worker) for the tab: the browser's services are built once.
+    localStore: { store: new LocalStore(), fileLayer: new OpfsBoxFileLayer() },
     clock: systemClock,
     timers: systemTimers,
     uuid: platformUuid,
