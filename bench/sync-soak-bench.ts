@@ -15,8 +15,8 @@
  * loads showed along the way on a line of its own; exits 1 when anything was
  * lost or the devices disagree at the end.
  */
-import { overrideServices } from '../src/core/app-services.testing';
 import { pathToFileURL } from 'node:url';
+import { overrideServices } from '../src/core/app-services.testing';
 import type {
   ConditionalResult,
   ConditionalSet,

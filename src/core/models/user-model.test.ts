@@ -1,5 +1,5 @@
-import { overrideServices } from '../app-services.testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../app-services.testing';
 import { FakeClock } from '../platform/clock';
 import { UserModel } from './user-model';
 import { DateTimeUs, Timestamp, docMap } from './values';

@@ -1,5 +1,5 @@
-import { overrideServices } from '../app-services.testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../app-services.testing';
 import { AppException } from '../errors';
 import { FakeClock } from '../platform/clock';
 import { createFetchHttpClient, HttpTimeoutError } from '../platform/http';

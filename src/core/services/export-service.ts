@@ -3,8 +3,8 @@
  * or a plain-text file in the documents folder. Only the text, its line
  * breaks and the pictures are carried over; formatting is not.
  */
-import { services } from '../app-services';
 import type { Content, ContentStack, TDocumentDefinitions } from 'pdfmake/interfaces';
+import { services } from '../app-services';
 import { errorText } from '../errors';
 import type { NoteModel } from '../models/note-model';
 import type { DateTimeUs } from '../models/values';

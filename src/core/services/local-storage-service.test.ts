@@ -1,7 +1,7 @@
-import { overrideServices } from '../app-services.testing';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../app-services.testing';
 import { NoteBackground, NoteModel } from '../models/note-model';
 import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap } from '../models/values';

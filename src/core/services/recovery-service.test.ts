@@ -1,6 +1,6 @@
-import { overrideServices } from '../app-services.testing';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../app-services.testing';
 import { DocumentStoreError } from '../cloud/document-store';
 import { MemoryDocumentStore } from '../cloud/memory-document-store';
 import { NoteModel } from '../models/note-model';

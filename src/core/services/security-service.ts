@@ -3,9 +3,9 @@
  * separate "lock is on" flag in the preferences store. Holds no state besides
  * its two store handles; failures of either store reach the caller.
  */
-import { services } from '../app-services';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { services } from '../app-services';
 import { type PreferencesStore } from '../platform/preferences';
 import { type SecureStorage } from '../platform/secure-storage';
 

@@ -1,4 +1,3 @@
-import { overrideServices } from '../../app-services.testing';
 import {
   mkdtempSync,
   readFileSync,
@@ -12,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../../app-services.testing';
 import { captureDebugLog } from '../../platform/debug-log';
 import { FakeClock } from '../../platform/clock';
 import { Timestamp } from '../../models/values';

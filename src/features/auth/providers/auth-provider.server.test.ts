@@ -2,8 +2,8 @@
  * The auth provider against a real Vimra server over HTTP: each "device" is a
  * set of server clients with its own kept session and its own cached uid.
  */
-import { overrideServices } from '../../../core/app-services.testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../../../core/app-services.testing';
 import { clientOf, startTestServer, type TestServer } from '../../../../server/test-support';
 import type { IdentityService } from '../../../core/cloud/identity';
 import {

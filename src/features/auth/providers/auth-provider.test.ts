@@ -1,5 +1,5 @@
-import { overrideServices } from '../../../core/app-services.testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideServices } from '../../../core/app-services.testing';
 import { DocumentStoreError } from '../../../core/cloud/document-store';
 import { IdentityError, type IdentityUser, type SignInResult } from '../../../core/cloud/identity';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';

@@ -3,10 +3,10 @@
  * sign-in sheet) or a restore with a recovery code. Leaves as soon as the
  * auth holder reports a signed-in person.
  */
-import { useServices } from '../../../core/app-services-context';
 import { motion, type MotionProps } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import restoreSvg from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, usePageHandle } from '../../../core/navigation';
 import { useAuthProvider } from '../auth-state';
 import { Icon } from '../../../core/widgets/icon';

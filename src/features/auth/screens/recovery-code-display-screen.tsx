@@ -2,11 +2,11 @@
  * Choose a backup password, then see the recovery code made for it. Opened
  * right after a first sign-in (no way back) and from the settings screen.
  */
-import { useServices } from '../../../core/app-services-context';
 import { motion } from 'motion/react';
 import { useState } from 'react';
 import devicesSvg from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import shieldLockSvg from '@material-symbols/svg-400/rounded/shield_lock.svg?raw';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, usePageHandle } from '../../../core/navigation';
 import { useAuthProvider } from '../auth-state';
 import { errorText } from '../../../core/errors';

@@ -2,8 +2,8 @@
  * The lasting notice of a session the server ended: the notes and the queue
  * stay on the device, and "Sign in" opens the sign-in sheet from here.
  */
-import { useServices } from '../../../core/app-services-context';
 import { useRef, useState } from 'react';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, usePageHandle } from '../../../core/navigation';
 import { useAuthProvider } from '../auth-state';
 import { useHolderState } from '../../../core/state/holders';

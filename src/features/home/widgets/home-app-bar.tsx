@@ -2,8 +2,8 @@
  * The notes tab header: greeting chip, first name, today's date, the tag and
  * search buttons and the avatar; with search open, the search bar below it.
  */
-import { useServices } from '../../../core/app-services-context';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useServices } from '../../../core/app-services-context';
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { _getFirstName, avatarInitial, formatHeaderDate, greetingForHour, type HeaderUser } from './home-app-bar-rules';
 import './home-widgets.css';

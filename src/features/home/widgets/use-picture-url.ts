@@ -4,8 +4,8 @@
  * read from the documents folder and shown through a blob address that is
  * released with the component.
  */
-import { useServices } from '../../../core/app-services-context';
 import { useEffect, useState } from 'react';
+import { useServices } from '../../../core/app-services-context';
 import type { PictureSource } from './note-card-rules';
 
 export interface PictureState {

@@ -9,9 +9,9 @@
  * updateContent), and keyboard and clipboard events from widgets inside it
  * never reach the editor.
  */
-import { services } from '../../../core/app-services';
 import Quill from 'quill/core';
 import { BlockEmbed } from 'quill/blots/block';
+import { services } from '../../../core/app-services';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
 import brokenImageSvg from '@material-symbols/svg-400/rounded/broken_image.svg?raw';

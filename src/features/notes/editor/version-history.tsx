@@ -4,9 +4,9 @@
  * line. Restoring one keeps the note as it is now as a version first, so
  * nothing is ever lost.
  */
-import { cloud, hasCloud } from '../../../core/app-services';
 import { format, isToday, isYesterday } from 'date-fns';
 import { useEffect, useState } from 'react';
+import { cloud, hasCloud } from '../../../core/app-services';
 import type { NoteHistory, NoteVersionSummary } from '../../../core/cloud/note-history';
 import { errorText } from '../../../core/errors';
 import { NoteModel } from '../../../core/models/note-model';

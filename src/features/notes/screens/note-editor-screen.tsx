@@ -7,9 +7,9 @@
  * makes a new one first (optionally with a title and a body given as Delta
  * JSON text).
  */
-import { useServices } from '../../../core/app-services-context';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, useNavigatorInstance, usePageHandle, useWillPop } from '../../../core/navigation/hooks';
 import { useKeyboardInset } from '../../../core/navigation/keyboard-inset';
 import { useNotesProvider } from '../notes-state';

@@ -4,8 +4,8 @@
  * web picture address. It changes nothing itself; each choice goes to
  * onBackgroundSelected.
  */
-import { useServices } from '../../../core/app-services-context';
 import { useRef, useState, type CSSProperties } from 'react';
+import { useServices } from '../../../core/app-services-context';
 import { DialogFrame, useNavigator, useOverlay, usePageHandle } from '../../../core/navigation';
 import { errorText } from '../../../core/errors';
 import { NoteBackground } from '../../../core/models/note-model';

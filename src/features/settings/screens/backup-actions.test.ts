@@ -1,5 +1,5 @@
-import { overrideServices } from '../../../core/app-services.testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../../../core/app-services.testing';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
 import { NoteBackground, NoteModel } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';

@@ -3,9 +3,9 @@
  * name, and "Save Changes", which uploads the picture first and closes the
  * sheet only once the profile is saved.
  */
-import { useServices } from '../../../core/app-services-context';
 import { useId, useState, useSyncExternalStore } from 'react';
 import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, usePageHandle, type NavigatorApi } from '../../../core/navigation';
 import { useAuthProvider } from '../../auth/auth-state';
 import type { UserModel } from '../../../core/models/user-model';

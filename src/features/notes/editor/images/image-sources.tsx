@@ -4,8 +4,8 @@
  * saved offline; its file is then uploaded in the background and, when that
  * works while the editor is open, the path is swapped for the public address.
  */
-import { services } from '../../../../core/app-services';
 import { useState, type ComponentType } from 'react';
+import { services } from '../../../../core/app-services';
 import { DialogFrame, useOverlay } from '../../../../core/navigation';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';

@@ -3,9 +3,9 @@
  * selected it shows the toolbar (move, width, delete) and can be dragged to
  * another place in the body. Which picture is selected is the body's to keep.
  */
-import { services } from '../../../../core/app-services';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import type Quill from 'quill/core';
+import { services } from '../../../../core/app-services';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';
 import { Icon } from '../../../../core/widgets/icon';

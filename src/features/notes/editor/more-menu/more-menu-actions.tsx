@@ -6,8 +6,8 @@
  * the live body; the file actions and quick share take the working copy as of
  * its last save.
  */
-import { services } from '../../../../core/app-services';
 import { Delta } from 'quill/core';
+import { services } from '../../../../core/app-services';
 import { errorText } from '../../../../core/errors';
 import type { NoteModel } from '../../../../core/models/note-model';
 import type { NotesUndo } from '../../providers/notes-provider';
