@@ -69,13 +69,9 @@ test.describe('Archive, Recently deleted and Undo', () => {
       const phone = await other.newPage();
       await signInAs(phone, account);
       const second = new HomePage(phone);
-      // The delete may still be on its way; a reload brings it.
-      await expect
-        .poll(async () => {
-          await second.open();
-          return second.gridTitles();
-        })
-        .toEqual(['Groceries']);
+      await second.open();
+      // The delete comes with the first load or, still on its way then, by push after it.
+      await expect.poll(() => second.gridTitles(), { timeout: 20_000 }).toEqual(['Groceries']);
       await phone.getByRole('button', { name: /^Recently deleted/ }).click();
       const card = second.card('Trip to Lisbon');
       await expect(card).toContainText('Deleted today · 30 days left');
@@ -87,13 +83,11 @@ test.describe('Archive, Recently deleted and Undo', () => {
       await other.close();
     }
 
-    await expect
-      .poll(async () => {
-        await page.reload();
-        await expect(first.addButton).toBeVisible({ timeout: 20_000 });
-        return first.gridTitles();
-      })
-      .toContain('Trip to Lisbon');
+    // The restore reaches the first device by itself, and is still there after a reload.
+    await expect.poll(() => first.gridTitles(), { timeout: 20_000 }).toContain('Trip to Lisbon');
+    await page.reload();
+    await expect(first.addButton).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => first.gridTitles()).toContain('Trip to Lisbon');
   });
 
   test('Undo after removing a tag puts it back on its notes and back as the filter', async ({ page, server }) => {
