@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { HomePage } from './support/home-page';
-import { seedNotes, signInAs, signUpInto } from './support/session';
+import { secondDevice, seedNotes, signUpInto } from './support/session';
 
 const shots = 'test-results/screens';
 
@@ -66,8 +66,7 @@ test.describe('Archive, Recently deleted and Undo', () => {
 
     const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
-      const phone = await other.newPage();
-      await signInAs(phone, account);
+      const phone = await secondDevice(other, account);
       const second = new HomePage(phone);
       await second.open();
       // The delete comes with the first load or, still on its way then, by push after it.
