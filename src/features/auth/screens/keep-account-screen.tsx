@@ -4,9 +4,9 @@
  * place), then a recovery code of its own on the recovery code screen.
  */
 import shieldPersonSvg from '@material-symbols/svg-400/rounded/shield_person.svg?raw';
-import { useNavigator } from '../../../app/navigation';
-import { useNavigatorInstance } from '../../../app/navigation/hooks';
-import { useAuthProvider } from '../../../app/providers';
+import { useNavigator } from '../../../core/navigation';
+import { useNavigatorInstance } from '../../../core/navigation/hooks';
+import { useAuthProvider } from '../auth-state';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
 import { Icon } from '../../../core/widgets/icon';

@@ -5,7 +5,7 @@
  * is set once the screen has gone.
  */
 import { useState } from 'react';
-import { usePageHandle } from '../../../app/navigation';
+import { usePageHandle } from '../../../core/navigation';
 
 /** After the wait: an error to show (or none) and the wait is over, or the screen is leaving and stays waiting. */
 export type FormOutcome = { readonly error: string | null } | 'leaving';

@@ -4,9 +4,9 @@
  */
 import { motion } from 'motion/react';
 import restoreSvg from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
-import { useNavigator } from '../../../app/navigation';
-import { useNavigatorInstance } from '../../../app/navigation/hooks';
-import { useAuthProvider } from '../../../app/providers';
+import { useNavigator } from '../../../core/navigation';
+import { useNavigatorInstance } from '../../../core/navigation/hooks';
+import { useAuthProvider } from '../auth-state';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
 import { Icon } from '../../../core/widgets/icon';
