@@ -111,7 +111,7 @@ export default defineConfig({
                 // These build their servers on SQLite by hand; nothing in them depends on the engine.
                 exclude: ['server/build-server.test.ts', 'server/ai-proxy.test.ts'],
                 env: { VIMRA_TEST_ENGINE: 'postgres' },
-                globalSetup: ['server/postgres-test-setup.ts'],
+                globalSetup: ['server/postgres-test-setup.testing.ts'],
               },
             },
           ]

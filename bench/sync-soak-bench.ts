@@ -30,7 +30,7 @@ import type {
   WriteResult,
 } from '../src/core/cloud/document-store';
 import { DocumentStoreError } from '../src/core/cloud/document-store';
-import { MemoryDocumentStore } from '../src/core/cloud/memory-document-store';
+import { MemoryDocumentStore } from '../src/core/cloud/memory-document-store.testing';
 import { MemoryNoteHistory } from '../src/core/cloud/note-history';
 import { parseContentJson } from '../src/core/models/delta-content';
 import type { DocMap } from '../src/core/models/values';
@@ -39,7 +39,7 @@ import { FakeConnectivityMonitor } from '../src/core/platform/connectivity';
 import { FakeClock, setClock } from '../src/core/platform/clock';
 import { captureDebugLog } from '../src/core/platform/debug-log';
 import { seededUuidSource, setUuidSource } from '../src/core/platform/random';
-import { makeTempDirectory, openLocalStoreIn, type TempLocalStore } from '../src/core/services/local-store-testing';
+import { makeTempDirectory, openLocalStoreIn, type TempLocalStore } from '../src/core/services/local-store.testing';
 import { SyncEngine } from '../src/core/services/sync-service';
 import { NotesProvider } from '../src/features/notes/providers/notes-provider';
 import { rmSync } from 'node:fs';

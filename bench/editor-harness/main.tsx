@@ -8,7 +8,7 @@ import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import '../../src/core/theme/fonts';
 import '../../src/core/theme/theme.css';
-import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/features/home/testing/sample-notes';
+import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/core/models/sample-notes.testing';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 import { NoteEditorScreen } from '../../src/features/notes/screens/note-editor-screen';
 import { applyTheme, HARNESS_USER, offlineNotesProvider, openMemoryStorage, renderHarness } from '../harness/app';

@@ -10,7 +10,7 @@ import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import { installThemeStyles } from '../../src/core/theme/app-theme';
 import { loadAllIcons } from '../../src/core/widgets/icon';
-import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
+import { memoryBoxStore } from '../../src/core/services/memory-box-store.testing';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 
 export const HARNESS_USER = 'harness-user';

@@ -12,7 +12,7 @@ import { createBrowserImagePicker } from '../../src/core/platform/image-picker-b
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import '../../src/core/theme/fonts';
 import '../../src/core/theme/theme.css';
-import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/features/home/testing/sample-notes';
+import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/core/models/sample-notes.testing';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 import { DrawingCanvasScreen } from '../../src/features/notes/screens/drawing-canvas-screen';
 import { DrawPoint, DrawStroke, DrawingCanvasState } from '../../src/features/notes/screens/drawing-canvas-state';

@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from './preferences';
 import { LocalStoragePreferencesStore } from './preferences-browser';
-import { preferencesContract } from './preferences-contract';
+import { preferencesContract } from './preferences-contract.testing';
 
 preferencesContract('MemoryPreferencesStore', () => {
   const store = new MemoryPreferencesStore();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage, SecureStorageError } from './secure-storage';
 import { MemorySecureRecords, WebCryptoSecureStorage } from './secure-storage-browser';
-import { secureStorageContract } from './secure-storage-contract';
+import { secureStorageContract } from './secure-storage-contract.testing';
 
 secureStorageContract('MemorySecureStorage', () => {
   const storage = new MemorySecureStorage();

@@ -4,14 +4,7 @@ import { FakeClock, setClock } from '../platform/clock';
 import { createFetchHttpClient, HttpTimeoutError } from '../platform/http';
 import { AIImageService } from './ai-image-service';
 import { AIService, CHAT_MODEL, CHAT_TIMEOUT_MS, VIMRA_SYSTEM_PROMPT, type ChatMessage } from './ai-service';
-import {
-  failureOf,
-  ManualTimers,
-  MemoryFiles,
-  sendJson,
-  startFakeUpstream,
-  type FakeUpstream,
-} from './web-test-support';
+import { failureOf, ManualTimers, MemoryFiles, sendJson, startFakeUpstream, type FakeUpstream } from './web.testing';
 
 let upstream: FakeUpstream | null = null;
 let restoreClock: (() => void) | null = null;

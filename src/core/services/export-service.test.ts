@@ -12,8 +12,8 @@ import { createFetchHttpClient } from '../platform/http';
 import { createRecordingLauncher } from '../platform/open-file';
 import { createRecordingPrint } from '../platform/print';
 import { ExportService } from './export-service';
-import { readPdf, solidPng, type PdfPage } from './pdf-test-support';
-import { ManualTimers, MemoryFiles, startFakeUpstream, type FakeUpstream } from './web-test-support';
+import { readPdf, solidPng, type PdfPage } from './pdf.testing';
+import { ManualTimers, MemoryFiles, startFakeUpstream, type FakeUpstream } from './web.testing';
 
 const NOW_MS = 1_741_165_620_000;
 const CREATED = DateTimeUs.fromDate(new Date(2025, 2, 5, 9, 7));

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../server/test-support';
+import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../server/test-server.testing';
 import { setCloud } from '../cloud/cloud';
 import type { ServerCloudServices } from '../cloud/server';
 import { AppException } from '../errors';

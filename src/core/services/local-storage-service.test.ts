@@ -9,7 +9,7 @@ import { captureDebugLog } from '../platform/debug-log';
 import { BOX_FILE_EXTENSION, BoxLockedError, BoxStore, timestampAdapter, type Box } from './box';
 import { NodeBoxFileLayer } from './box/file-layer-node';
 import { LocalStore } from './local-storage-service';
-import { makeTempDirectory, openLocalStoreIn, openTempLocalStore, type TempLocalStore } from './local-store-testing';
+import { makeTempDirectory, openLocalStoreIn, openTempLocalStore, type TempLocalStore } from './local-store.testing';
 
 let clock: FakeClock;
 let restoreClock: () => void;

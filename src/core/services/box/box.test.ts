@@ -17,7 +17,7 @@ import { Timestamp } from '../../models/values';
 import { AdapterRegistry, parseFrames } from './codec';
 import { BoxStore } from './box-store';
 import { BoxError, BoxFormatError, BoxLockedError } from './errors';
-import { FaultLayer, type Fault } from './fault-layer';
+import { FaultLayer, type Fault } from './fault-layer.testing';
 import type { BoxFileHandle, BoxFileLayer } from './file-layer';
 import { NodeBoxFileLayer } from './file-layer-node';
 import { checkFrames } from './frame-check';

@@ -1,14 +1,14 @@
 // Two devices of one person against the real Vimra server over HTTP, with real box files.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../../server/test-support';
+import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../../server/test-server.testing';
 import type { ChangeFeed } from '../../../core/cloud/change-feed';
 import { DocumentStoreError } from '../../../core/cloud/document-store';
-import { GatedDocumentStore } from '../../../core/cloud/gated-document-store';
+import { GatedDocumentStore } from '../../../core/cloud/gated-document-store.testing';
 import type { ServerCloudServices } from '../../../core/cloud/server';
 import type { NoteModel } from '../../../core/models/note-model';
 import { FakeConnectivityMonitor, type ConnectivityType } from '../../../core/platform/connectivity';
 import { captureDebugLog } from '../../../core/platform/debug-log';
-import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
+import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store.testing';
 import { SyncEngine } from '../../../core/services/sync-service';
 import { LiveSync } from './live-sync';
 import { NotesProvider } from './notes-provider';

@@ -1,14 +1,14 @@
 // The offline road against the real Vimra server over HTTP, with real box files.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../../server/test-support';
-import { GatedDocumentStore } from '../../../core/cloud/gated-document-store';
+import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../../server/test-server.testing';
+import { GatedDocumentStore } from '../../../core/cloud/gated-document-store.testing';
 import type { ServerCloudServices } from '../../../core/cloud/server';
 import { NoteModel } from '../../../core/models/note-model';
 import type { NoteChanges } from '../../../core/models/note-model';
 import type { DocMap } from '../../../core/models/values';
 import { FakeConnectivityMonitor, type ConnectivityType } from '../../../core/platform/connectivity';
 import { captureDebugLog } from '../../../core/platform/debug-log';
-import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
+import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store.testing';
 import { SyncEngine } from '../../../core/services/sync-service';
 import { NotesProvider } from './notes-provider';
 

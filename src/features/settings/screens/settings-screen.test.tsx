@@ -5,13 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Navigator, NavigatorProvider } from '../../../app/navigation';
 import { AppProviders, type HolderFactories } from '../../../app/providers';
 import type { WriteMap, WriteResult } from '../../../core/cloud/document-store';
-import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
+import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.testing';
 import { UserModel } from '../../../core/models/user-model';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { MemoryPreferencesStore, setPreferences } from '../../../core/platform/preferences';
 import { MemorySecureStorage, setSecureStorage } from '../../../core/platform/secure-storage';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { FakeIdentityService, identityUser, MemoryCachedUidStore } from '../../auth/providers/auth-test-support';
+import { FakeIdentityService, identityUser, MemoryCachedUidStore } from '../../auth/providers/auth.testing';
 import { LocalStore } from '../../../core/services/local-storage-service';
 import { NotesProvider } from '../../notes/providers/notes-provider';
 import { SettingsScreen } from './settings-screen';

@@ -16,7 +16,7 @@ import {
   setPictureServices,
   startBackgroundUpload,
 } from './image-sources';
-import { deferred } from '../../../../core/test-support';
+import { deferred } from '../../../../core/deferred.testing';
 
 interface Harness {
   ctx: NoteEditorContext;
