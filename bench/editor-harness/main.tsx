@@ -3,7 +3,7 @@
  * bg=light|dark|gradient|image|night (the note's background), theme=light|dark.
  */
 import { Navigator } from '../../src/app/navigation';
-import { OfflineAuthHolder } from '../../src/app/providers';
+import { OfflineAuthHolder } from '../../src/app/providers.testing';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import '../../src/core/theme/fonts';

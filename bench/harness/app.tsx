@@ -6,7 +6,7 @@
 import { createRoot } from 'react-dom/client';
 import { type Navigator, NavigatorProvider } from '../../src/app/navigation';
 import { AppProviders, type HolderFactories } from '../../src/app/providers';
-import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
+import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity.testing';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import { installThemeStyles } from '../../src/core/theme/app-theme';
 import { loadAllIcons } from '../../src/core/widgets/icon';

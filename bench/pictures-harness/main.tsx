@@ -3,7 +3,7 @@
  * checks. Query: screen=editor|canvas|picker, bg=<solid hex or gradient value>.
  */
 import { Navigator } from '../../src/app/navigation';
-import { OfflineAuthHolder } from '../../src/app/providers';
+import { OfflineAuthHolder } from '../../src/app/providers.testing';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
 import { setPlatformFiles } from '../../src/core/platform/files';
 import { OpfsPlatformFiles } from '../../src/core/platform/files-browser';

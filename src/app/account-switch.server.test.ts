@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test-server.testing';
 import { createServerCloud, MemoryKeyValueStorage, type ServerCloudServices } from '../core/cloud/server';
-import { FakeConnectivityMonitor } from '../core/platform/connectivity';
+import { FakeConnectivityMonitor } from '../core/platform/connectivity.testing';
 import { captureDebugLog } from '../core/platform/debug-log';
 import { openTempLocalStore, type TempLocalStore } from '../core/services/local-store.testing';
 import { SyncEngine } from '../core/services/sync-service';

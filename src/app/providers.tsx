@@ -6,7 +6,6 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AiProvider } from '../features/ai/providers/ai-provider';
 import { AuthProvider } from '../features/auth/providers/auth-provider';
-import { unavailableDocumentStore, unavailableIdentity } from './unavailable-cloud';
 import { NotesProvider } from '../features/notes/providers/notes-provider';
 
 /** Any holder React can follow: subscribe + getSnapshot, optionally dispose. */
@@ -14,24 +13,6 @@ export interface StateHolder {
   subscribe(listener: () => void): () => void;
   getSnapshot(): unknown;
   dispose?(): void;
-}
-
-/**
- * An auth holder with no cloud behind it: nobody is signed in and sign-in
- * fails with a clear message. For harnesses and screenshots.
- */
-export class OfflineAuthHolder extends AuthProvider {
-  constructor(cachedUid: string | null = null) {
-    super({
-      documents: unavailableDocumentStore('offline'),
-      identity: unavailableIdentity('offline'),
-      cachedUid: {
-        getCachedUid: () => cachedUid,
-        saveCachedUid: async () => {},
-        clearCachedUid: async () => {},
-      },
-    });
-  }
 }
 
 export interface HolderFactories {

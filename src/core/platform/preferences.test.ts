@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from './preferences';
+import { MemoryPreferencesStore } from './preferences.testing';
 import { LocalStoragePreferencesStore } from './preferences-browser';
 import { preferencesContract } from './preferences-contract.testing';
 

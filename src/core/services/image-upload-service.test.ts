@@ -6,7 +6,8 @@ import { clientOf, signedInClient, startTestServer, type TestServer } from '../.
 import { setCloud } from '../cloud/cloud';
 import type { ServerCloudServices } from '../cloud/server';
 import { AppException } from '../errors';
-import { FakeClock, setClock } from '../platform/clock';
+import { setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock.testing';
 import { captureDebugLog } from '../platform/debug-log';
 import { platformFiles, setPlatformFiles } from '../platform/files';
 import { NodePlatformFiles } from '../platform/files-node';

@@ -3,7 +3,7 @@ import { DocumentStoreError } from '../cloud/document-store';
 import type { ConditionalResult, ConditionalSet, SetOptions, WriteMap, WriteResult } from '../cloud/document-store';
 import { MemoryDocumentStore } from '../cloud/memory-document-store.testing';
 import { docMap } from '../models/values';
-import { FakeConnectivityMonitor } from '../platform/connectivity';
+import { FakeConnectivityMonitor } from '../platform/connectivity.testing';
 import { captureDebugLog } from '../platform/debug-log';
 import { openTempLocalStore, type TempLocalStore } from './local-store.testing';
 import { SyncEngine } from './sync-service';

@@ -4,7 +4,7 @@ import type { ConditionalResult, ConditionalSet } from '../cloud/document-store'
 import { GatedDocumentStore } from '../cloud/gated-document-store.testing';
 import { MemoryDocumentStore } from '../cloud/memory-document-store.testing';
 import { docMap, type DocMap } from '../models/values';
-import { FakeConnectivityMonitor } from '../platform/connectivity';
+import { FakeConnectivityMonitor } from '../platform/connectivity.testing';
 import { captureDebugLog } from '../platform/debug-log';
 import { openTempLocalStore, type TempLocalStore } from './local-store.testing';
 import { SyncEngine } from './sync-service';

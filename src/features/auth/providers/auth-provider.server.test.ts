@@ -13,7 +13,8 @@ import {
 } from '../../../core/cloud/server';
 import { NoteModel, newRecordId } from '../../../core/models/note-model';
 import { DateTimeUs, Timestamp, type DocMap } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
+import { setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { AuthProvider, AuthStatus } from './auth-provider';
 import { ManualTimers, MemoryCachedUidStore } from './auth.testing';

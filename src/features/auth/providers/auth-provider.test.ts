@@ -5,9 +5,10 @@ import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.t
 import { NoteModel } from '../../../core/models/note-model';
 import { UserModel } from '../../../core/models/user-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
+import { setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
-import { MemoryPreferencesStore } from '../../../core/platform/preferences';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
 import { RecoveryService } from '../../../core/services/recovery-service';
 import { AuthProvider, AuthStatus, type AuthState } from './auth-provider';
 import { FakeIdentityService, MemoryCachedUidStore, identityUser } from './auth.testing';

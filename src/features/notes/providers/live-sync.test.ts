@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangeFeed, FeedEvent } from '../../../core/cloud/change-feed';
 import { DocumentStoreError } from '../../../core/cloud/document-store';
-import { FakeConnectivityMonitor } from '../../../core/platform/connectivity';
+import { FakeConnectivityMonitor } from '../../../core/platform/connectivity.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { ManualTimers } from '../../../core/services/web.testing';
 import { LiveSync, type VisibilitySource } from './live-sync';

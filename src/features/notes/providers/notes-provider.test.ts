@@ -9,12 +9,15 @@ import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.t
 import { NoteModel } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
 import { DateTimeUs, type DocMap } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
-import { FakeConnectivityMonitor, hasMobileOrWifi, type ConnectivityType } from '../../../core/platform/connectivity';
+import { setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock.testing';
+import { hasMobileOrWifi, type ConnectivityType } from '../../../core/platform/connectivity';
+import { FakeConnectivityMonitor } from '../../../core/platform/connectivity.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store.testing';
 import { SyncEngine } from '../../../core/services/sync-service';
-import { MemoryPreferencesStore, setPreferences } from '../../../core/platform/preferences';
+import { setPreferences } from '../../../core/platform/preferences';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
 import { NotesProvider } from './notes-provider';
 import { keepUnsavedEdit, UNSAVED_EDIT_KEY } from './unsaved-edit';
 
