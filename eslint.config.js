@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** Code that never ships: tests, their support, benches and the tools around them. */
+const TEST_CODE = ['**/*.test.{ts,tsx}', '**/*.testing.{ts,tsx}', 'tests/**', 'bench/**', 'scripts/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -28,6 +31,27 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // Test support (fakes, contract suites, helpers) lives in *.testing.ts beside the code it
+    // serves and never ships: only tests, benches and other test support may import it.
+    // This is the typescript-eslint rule, so layer rules on the core no-restricted-imports do not
+    // replace it; scripts/eslint-config.test.ts checks that it still bites.
+    files: ['**/*.{ts,tsx,mts,js,mjs}'],
+    ignores: TEST_CODE,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['*.testing', '**/*.testing', '*.testing.*', '**/*.testing.*'],
+              message: 'Test support (*.testing) is for tests and benches only; production code must not import it.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
