@@ -9,7 +9,7 @@ import { useBrightness } from '../../core/theme/use-brightness';
 import { Fluent3DEmoji } from '../../core/widgets/fluent-3d-emoji';
 import { GlossyContainer } from '../../core/widgets/glossy-container';
 import { Icon } from '../../core/widgets/icon';
-import { DialogFrame, showConfirmDialog, useNavigator, useOverlay } from '../navigation';
+import { DialogFrame, showConfirmDialog, useNavigator, useOverlay } from '../../core/navigation';
 
 function SheetBody() {
   const { close } = useOverlay<string>();

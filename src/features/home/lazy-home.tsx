@@ -1,5 +1,5 @@
 /** The home screen and all it opens come after sign-in; the login screen paints without them. */
-import { lazyComponent } from '../../app/lazy-component';
+import { lazyComponent } from '../../core/navigation/lazy-component';
 import { loadAllIcons } from '../../core/widgets/icon';
 
 export const HomeScreen = lazyComponent(async () => {

@@ -6,8 +6,8 @@
 import { motion, type MotionProps } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import restoreSvg from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
-import { useNavigator, usePageHandle } from '../../../app/navigation';
-import { useAuthProvider } from '../../../app/providers';
+import { useNavigator, usePageHandle } from '../../../core/navigation';
+import { useAuthProvider } from '../auth-state';
 import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { Icon } from '../../../core/widgets/icon';
 import { HomeScreen } from '../../home/lazy-home';

@@ -1,6 +1,6 @@
 /** The bodies of the home screen's tabs other than notes. */
 import type { ComponentType } from 'react';
-import { lazyComponent } from '../../../app/lazy-component';
+import { lazyComponent } from '../../../core/navigation/lazy-component';
 
 // Each tab's code (the AI tab's Markdown renderer above all) comes when the tab is
 // first opened, or earlier while the notes tab is idle.

@@ -1,6 +1,6 @@
 /** Opening a note in the editor, from the add button or a card. */
-import type { NavigatorApi } from '../../../app/navigation/hooks';
-import type { PageOptions } from '../../../app/navigation/navigator';
+import type { NavigatorApi } from '../../../core/navigation/hooks';
+import type { PageOptions } from '../../../core/navigation/navigator';
 import type { NoteModel } from '../../../core/models/note-model';
 import { NoteEditorScreen } from '../../notes/lazy-screens';
 

@@ -11,8 +11,10 @@ import {
   useOverlay,
   usePageHandle,
   type NavigatorApi,
-} from '../../../app/navigation';
-import { useAuthProvider, useHolderState, useNotesProvider } from '../../../app/providers';
+} from '../../../core/navigation';
+import { useAuthProvider } from '../../auth/auth-state';
+import { useHolderState } from '../../../core/state/holders';
+import { useNotesProvider } from '../../notes/notes-state';
 import type { UserModel } from '../../../core/models/user-model';
 import { SecurityService } from '../../../core/services/security-service';
 import { SyncStatus } from '../../../core/services/sync-status';

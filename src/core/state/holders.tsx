@@ -1,12 +1,10 @@
 /**
- * The three state holders above the app root. Each is made by its default
- * constructor the first time something reads it, shared by every screen, and
- * disposed when the root goes away.
+ * The state holders shared above an app root. Each is made by its factory the
+ * first time something reads it, shared by every screen, and disposed when the
+ * root goes away. Features name their holders in `Holders`; the app root
+ * passes the factories.
  */
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AiProvider } from '../features/ai/providers/ai-provider';
-import { AuthProvider } from '../features/auth/providers/auth-provider';
-import { NotesProvider } from '../features/notes/providers/notes-provider';
 
 /** Any holder React can follow: subscribe + getSnapshot, optionally dispose. */
 export interface StateHolder {
@@ -15,37 +13,33 @@ export interface StateHolder {
   dispose?(): void;
 }
 
-export interface HolderFactories {
-  auth: () => AuthProvider;
-  notes: () => NotesProvider;
-  /** The AI chat holder; harnesses that never show the AI tab may pass any StateHolder. */
-  ai: () => AiProvider | StateHolder;
-}
+/**
+ * The shared holders by name. Empty here: each feature adds its own holder
+ * with `declare module`, beside the hook that reads it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Holders {}
 
-export const defaultHolderFactories: HolderFactories = {
-  auth: () => new AuthProvider(),
-  notes: () => new NotesProvider(),
-  ai: () => new AiProvider(),
-};
+export type HolderFactories = { [K in keyof Holders]: () => Holders[K] };
 
 /** Holds the lazily made holders of one app root. */
 export class HolderRegistry {
-  private readonly _made: Partial<Record<keyof HolderFactories, unknown>> = {};
-  private readonly _order: (keyof HolderFactories)[] = [];
+  private readonly _made: Partial<Record<keyof Holders, unknown>> = {};
+  private readonly _order: (keyof Holders)[] = [];
 
-  constructor(private readonly _factories: HolderFactories = defaultHolderFactories) {}
+  constructor(private readonly _factories: HolderFactories) {}
 
-  get<K extends keyof HolderFactories>(key: K): ReturnType<HolderFactories[K]> {
+  get<K extends keyof Holders>(key: K): Holders[K] {
     let holder = this._made[key];
     if (holder === undefined) {
       holder = this._factories[key]();
       this._made[key] = holder;
       this._order.push(key);
     }
-    return holder as ReturnType<HolderFactories[K]>;
+    return holder as Holders[K];
   }
 
-  has(key: keyof HolderFactories): boolean {
+  has(key: keyof Holders): boolean {
     return this._made[key] !== undefined;
   }
 
@@ -55,7 +49,7 @@ export class HolderRegistry {
       holder?.dispose?.();
     }
     this._order.length = 0;
-    for (const key of Object.keys(this._made) as (keyof HolderFactories)[]) delete this._made[key];
+    for (const key of Object.keys(this._made) as (keyof Holders)[]) delete this._made[key];
   }
 }
 
@@ -84,7 +78,7 @@ export function useDisposeOnUnmount(dispose: () => void): void {
 const RegistryContext = createContext<HolderRegistry | null>(null);
 
 /** Puts the holders above its children; disposes the ones it made when it goes away. */
-export function AppProviders({ factories, children }: { factories?: HolderFactories; children: ReactNode }) {
+export function AppProviders({ factories, children }: { factories: HolderFactories; children: ReactNode }) {
   const [registry] = useState(() => new HolderRegistry(factories));
   useDisposeOnUnmount(() => registry.dispose());
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
@@ -96,20 +90,9 @@ export function useRegistry(): HolderRegistry {
   return registry;
 }
 
-/** The auth holder (made on first read). Follow its state with useHolderState(holder). */
-export function useAuthProvider(): AuthProvider {
-  return useRegistry().get('auth');
-}
-
-export function useNotesProvider(): NotesProvider {
-  return useRegistry().get('notes');
-}
-
-export function useAiProvider(): AiProvider {
-  const holder = useRegistry().get('ai');
-  if (!(holder instanceof AiProvider))
-    throw new Error('This app root was given no AI holder (a stand-in holder was passed)');
-  return holder;
+/** The shared holder of that name (made on first read). Follow its state with useHolderState(holder). */
+export function useHolder<K extends keyof Holders>(key: K): Holders[K] {
+  return useRegistry().get(key);
 }
 
 /** Re-render on every change of a holder; returns its current snapshot. */

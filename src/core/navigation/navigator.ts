@@ -9,9 +9,9 @@
  * action of a closed screen cannot navigate.
  */
 import type { ReactNode } from 'react';
-import { debugLog } from '../../core/platform/debug-log';
-import { systemTimers, type Timers } from '../../core/platform/clock';
-import { errorText } from '../../core/errors';
+import { debugLog } from '../platform/debug-log';
+import { systemTimers, type Timers } from '../platform/clock';
+import { errorText } from '../errors';
 import type { HistoryPort } from './history-port';
 
 export type EntryKind = 'page' | 'sheet' | 'dialog';

@@ -1,5 +1,5 @@
-import { AuthProvider } from '../features/auth/providers/auth-provider';
-import { unavailableDocumentStore, unavailableIdentity } from './unavailable-cloud';
+import { unavailableDocumentStore, unavailableIdentity } from '../../../core/cloud/unavailable-cloud';
+import { AuthProvider } from './auth-provider';
 
 /**
  * An auth holder with no cloud behind it: nobody is signed in and sign-in
