@@ -7,20 +7,25 @@ const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 
 async function testSupportErrors(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? []).filter((m) => m.message.includes('*.testing')).map((m) => m.message);
+  return (result?.messages ?? [])
+    .filter((m) => m.fatal || m.message.includes('*.testing'))
+    .map((m) => (m.fatal ? `fatal: ${m.message}` : m.message));
 }
 
 describe('test support stays out of what ships', () => {
   it.each([
     ['src/core/platform/clock.ts', "import { FakeClock } from './clock.testing';\nexport const c = FakeClock;\n"],
-    ['src/app/providers.tsx', "export { OfflineAuthHolder } from './providers.testing';\n"],
+    [
+      'src/app/vimra-app.tsx',
+      "export { OfflineAuthHolder } from '../features/auth/providers/offline-auth-holder.testing';\n",
+    ],
     [
       'src/features/notes/providers/notes-provider.ts',
       "import type { TempLocalStore } from '../../../core/services/local-store.testing.ts';\nexport type T = TempLocalStore;\n",
     ],
     ['server/main.ts', "import { startTestServer } from './test-server.testing';\nexport const s = startTestServer;\n"],
   ])('refuses an import of test support in %s', async (filePath, code) => {
-    expect(await testSupportErrors(filePath, code)).toHaveLength(1);
+    expect(await testSupportErrors(filePath, code)).toEqual([expect.stringContaining('Test support')]);
   });
 
   it.each([

@@ -134,7 +134,8 @@ export class Navigator {
   constructor(initial: ReactNode, options: NavigatorOptions & { initialName?: string } = {}) {
     this._routes = options.routes ?? {};
     this._timers = options.timers ?? systemTimers;
-    this._insertPage(0, initial, options.initialName);
+    // The root page never closes, so nobody waits for its result.
+    void this._insertPage(0, initial, options.initialName);
     this._publish();
     if (options.history) this.attachHistory(options.history);
   }
