@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, useServices } from './app-services-context';
 import { overrideServices, testServices } from './app-services.testing';
-import { FakeClock } from './platform/clock';
+import { FakeClock } from './platform/clock.testing';
 
 afterEach(cleanup);
 

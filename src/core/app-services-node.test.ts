@@ -7,7 +7,7 @@ import { NoteModel } from './models/note-model';
 import { NotebookModel } from './models/notebook-model';
 import { BOX_FILE_EXTENSION } from './services/box';
 import { LocalStorageService, NOTES_BOX } from './services/local-storage-service';
-import { makeTempDirectory } from './services/local-store-testing';
+import { makeTempDirectory } from './services/local-store.testing';
 
 const directories: string[] = [];
 afterEach(async () => {

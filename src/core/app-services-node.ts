@@ -10,9 +10,8 @@ import type { CloudServices } from './cloud/cloud';
 import { systemClock, systemTimers, type Clock, type Timers } from './platform/clock';
 import { fixedConnectivity } from './platform/connectivity';
 import { NodePlatformFiles } from './platform/files-node';
-import { MemoryPreferencesStore } from './platform/preferences';
+import { MemoryPreferencesStore, MemorySecureStorage } from './platform/memory-stores';
 import { platformUuid, type UuidSource } from './platform/random';
-import { MemorySecureStorage } from './platform/secure-storage';
 import { NodeBoxFileLayer } from './services/box/file-layer-node';
 import { LocalStore } from './services/local-storage-service';
 

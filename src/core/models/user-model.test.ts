@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideServices } from '../app-services.testing';
-import { FakeClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock.testing';
 import { UserModel } from './user-model';
 import { DateTimeUs, Timestamp, docMap } from './values';
 

@@ -39,17 +39,3 @@ export function createBrowserClipboard(): PlatformClipboard {
     },
   };
 }
-
-/** A clipboard held in memory (tests, Node). */
-export function createMemoryClipboard(initial = ''): PlatformClipboard & { text: string } {
-  const clipboard = {
-    text: initial,
-    async writeText(text: string) {
-      clipboard.text = text;
-    },
-    async readText() {
-      return clipboard.text;
-    },
-  };
-  return clipboard;
-}

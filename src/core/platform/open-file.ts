@@ -68,15 +68,3 @@ export function createBrowserLauncher(files: () => PlatformFiles): PlatformLaunc
     },
   };
 }
-
-/** A launcher that only remembers what it was asked to open (tests, Node). */
-export function createRecordingLauncher(): PlatformLauncher & { opened: string[] } {
-  const opened: string[] = [];
-  return {
-    opened,
-    async openFile(path) {
-      opened.push(path);
-      return 'opened';
-    },
-  };
-}

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NoteBackground, NoteModel, type NoteModelFields } from '../../../core/models/note-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { FakeClock } from '../../../core/platform/clock';
+import { overrideServices } from '../../../core/app-services.testing';
+import { FakeClock } from '../../../core/platform/clock.testing';
 import type { DeltaOp } from '../../../core/models/delta-content';
 import { NoteEditorState, type EditorBody } from './note-editor-state';
 import { decodeMap } from '../../../core/cloud/wire';
-import { overrideServices } from '../../../core/app-services.testing';
-import { MemoryPreferencesStore } from '../../../core/platform/preferences';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
 import { UNSAVED_EDIT_KEY } from '../providers/unsaved-edit';
 
 let clock: FakeClock;

@@ -6,7 +6,8 @@ import { Navigator, NavigatorProvider } from '../../../core/navigation';
 import { services } from '../../../core/app-services';
 import { overrideServices } from '../../../core/app-services.testing';
 import { NoteBackground } from '../../../core/models/note-model';
-import { FakeImagePicker, BACKGROUND_PICK } from '../../../core/platform/image-picker';
+import { BACKGROUND_PICK } from '../../../core/platform/image-picker';
+import { FakeImagePicker } from '../../../core/platform/image-picker.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import {
   GRADIENTS,

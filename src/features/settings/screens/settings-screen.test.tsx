@@ -5,14 +5,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Navigator, NavigatorProvider } from '../../../core/navigation';
 import { AppProviders, type HolderFactories } from '../../../core/state/holders';
 import type { WriteMap, WriteResult } from '../../../core/cloud/document-store';
-import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
+import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.testing';
 import { UserModel } from '../../../core/models/user-model';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { overrideServices } from '../../../core/app-services.testing';
-import { MemoryPreferencesStore } from '../../../core/platform/preferences';
-import { MemorySecureStorage } from '../../../core/platform/secure-storage';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
+import { MemorySecureStorage } from '../../../core/platform/secure-storage.testing';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { FakeIdentityService, identityUser, MemoryCachedUidStore } from '../../auth/providers/auth-test-support';
+import { FakeIdentityService, identityUser, MemoryCachedUidStore } from '../../auth/providers/auth.testing';
 import { LocalStore } from '../../../core/services/local-storage-service';
 import { NotesProvider } from '../../notes/providers/notes-provider';
 import { SettingsScreen } from './settings-screen';

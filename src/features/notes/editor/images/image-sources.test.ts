@@ -5,13 +5,14 @@ import { AppException } from '../../../../core/errors';
 import { NoteModel } from '../../../../core/models/note-model';
 import { captureDebugLog } from '../../../../core/platform/debug-log';
 import { overrideServices } from '../../../../core/app-services.testing';
-import { FakeImagePicker, NOTE_PICTURE_PICK } from '../../../../core/platform/image-picker';
+import { NOTE_PICTURE_PICK } from '../../../../core/platform/image-picker';
+import { FakeImagePicker } from '../../../../core/platform/image-picker.testing';
 import type { NoteEditorContext, PictureServices } from '../editor-context';
 import { computePageColors } from '../page-colors';
 import { NoteEditorState } from '../note-editor-state';
 import { mountNoteQuill, type MountedQuill } from '../quill-setup';
 import { _pickImage, _replaceImageUrlInDoc, _showAIImagePromptDialog, startBackgroundUpload } from './image-sources';
-import { deferred } from '../../../../core/test-support';
+import { deferred } from '../../../../core/deferred.testing';
 
 interface Harness {
   ctx: NoteEditorContext;

@@ -1,0 +1,1 @@
+export { MemoryPreferencesStore } from './memory-stores';

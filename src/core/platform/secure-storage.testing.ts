@@ -1,0 +1,1 @@
+export { MemorySecureStorage } from './memory-stores';
