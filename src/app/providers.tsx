@@ -4,10 +4,10 @@
  * disposed when the root goes away.
  */
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AiProvider } from '../features/ai/providers/ai-provider';
+import type { AiProvider } from '../features/ai/providers/ai-provider';
 import { AuthProvider } from '../features/auth/providers/auth-provider';
 import { unavailableDocumentStore, unavailableIdentity } from './unavailable-cloud';
-import { NotesProvider } from '../features/notes/providers/notes-provider';
+import type { NotesProvider } from '../features/notes/providers/notes-provider';
 
 /** Any holder React can follow: subscribe + getSnapshot, optionally dispose. */
 export interface StateHolder {
@@ -41,10 +41,41 @@ export interface HolderFactories {
   ai: () => AiProvider | StateHolder;
 }
 
+interface LaterHolderClasses {
+  NotesProvider: typeof NotesProvider;
+  AiProvider: typeof AiProvider;
+}
+
+let laterClasses: LaterHolderClasses | null = null;
+let laterPending: Promise<void> | null = null;
+
+/**
+ * The code of the holders that only the screens past sign-in read (notes, AI
+ * chat), kept out of the script that paints the login screen. The home screen
+ * fetches it with its own code, so it is here before anything reads them.
+ */
+export function loadLaterHolders(): Promise<void> {
+  return (laterPending ??= Promise.all([
+    import('../features/notes/providers/notes-provider'),
+    import('../features/ai/providers/ai-provider'),
+  ]).then(
+    ([notes, ai]) => void (laterClasses = { NotesProvider: notes.NotesProvider, AiProvider: ai.AiProvider }),
+    (e: unknown) => {
+      laterPending = null;
+      throw e;
+    },
+  ));
+}
+
+function later(): LaterHolderClasses {
+  if (!laterClasses) throw new Error('A holder was read before its code was loaded (loadLaterHolders)');
+  return laterClasses;
+}
+
 export const defaultHolderFactories: HolderFactories = {
   auth: () => new AuthProvider(),
-  notes: () => new NotesProvider(),
-  ai: () => new AiProvider(),
+  notes: () => new (later().NotesProvider)(),
+  ai: () => new (later().AiProvider)(),
 };
 
 /** Holds the lazily made holders of one app root. */
@@ -124,11 +155,9 @@ export function useNotesProvider(): NotesProvider {
   return useRegistry().get('notes');
 }
 
-export function useAiProvider(): AiProvider {
-  const holder = useRegistry().get('ai');
-  if (!(holder instanceof AiProvider))
-    throw new Error('This app root was given no AI holder (a stand-in holder was passed)');
-  return holder;
+/** The AI chat holder, or the stand-in a harness passed (the AI tab checks which). */
+export function useAiHolder(): AiProvider | StateHolder {
+  return useRegistry().get('ai');
 }
 
 /** Re-render on every change of a holder; returns its current snapshot. */

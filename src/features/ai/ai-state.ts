@@ -1,9 +1,12 @@
 /** How the AI tab reads the app's AI chat holder (made once above the app root). */
-import { useAiProvider as useAppAiProvider, useHolderState } from '../../app/providers';
-import type { AiProvider, AiSnapshot } from './providers/ai-provider';
+import { useAiHolder, useHolderState } from '../../app/providers';
+import { AiProvider, type AiSnapshot } from './providers/ai-provider';
 
 export function useAiProvider(): AiProvider {
-  return useAppAiProvider();
+  const holder = useAiHolder();
+  if (!(holder instanceof AiProvider))
+    throw new Error('This app root was given no AI holder (a stand-in holder was passed)');
+  return holder;
 }
 
 /** The conversation as it is now; re-renders on each change. */
