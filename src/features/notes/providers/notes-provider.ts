@@ -80,8 +80,18 @@ class NoteListDerived {
   private _main: readonly NoteModel[] | null = null;
   private _archived: readonly NoteModel[] | null = null;
   private _deleted: readonly NoteModel[] | null = null;
+  private _byId: Map<string, NoteModel> | null = null;
 
   constructor(readonly allNotes: readonly NoteModel[]) {}
+
+  /** The note with this id (the first, as a search of the list would find). */
+  find(id: string): NoteModel | undefined {
+    if (!this._byId) {
+      this._byId = new Map();
+      for (const n of this.allNotes) if (!this._byId.has(n.id)) this._byId.set(n.id, n);
+    }
+    return this._byId.get(id);
+  }
 
   get pinnedNotes(): readonly NoteModel[] {
     this._pinned ??= Object.freeze(this.allNotes.filter((n) => n.isPinned && !n.isArchived && !n.isDeleted));
@@ -953,7 +963,7 @@ export class NotesProvider {
   }
 
   private _find(noteId: string): NoteModel | undefined {
-    return this.allNotes.find((n) => n.id === noteId);
+    return this._allNotes.find(noteId);
   }
 
   async togglePin(noteId: string): Promise<void> {
