@@ -1060,7 +1060,9 @@ export class NotesProvider {
    */
   async purgeExpired(): Promise<number> {
     let removed = 0;
-    for (const note of this.allNotes) {
+    // Usually none is due: the list is read once, without a lookup per note.
+    const now = DateTimeUs.now();
+    for (const note of this.allNotes.filter((n) => isExpired(n, now))) {
       const current = this._find(note.id);
       if (!current || !isExpired(current, DateTimeUs.now())) continue;
       await this._remove(current, false);
