@@ -58,7 +58,7 @@ async function main(): Promise<void> {
         .copyWith({ contentJson: JSON.stringify(ops), plainText: text, tags: ['work', `t${i % 17}`] })
         .toMap();
     };
-    app.vimra.documents.write(
+    await app.vimra.documents.write(
       { uid, recoveryOwner: null },
       Array.from({ length: NOTES }, (_, i) => ({
         type: 'set' as const,

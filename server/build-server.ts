@@ -135,7 +135,7 @@ export async function buildServer(deps: ServerDeps = {}): Promise<FastifyInstanc
     // A path with broken percent-encoding (such as half of a surrogate pair) gets the API's error form.
     frameworkErrors: (error, request, reply) => {
       applyBaseHeaders(reply);
-      return sendError(request, reply, error);
+      sendError(request, reply, error);
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;

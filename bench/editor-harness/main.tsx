@@ -2,8 +2,8 @@
  * The note editor over an in-memory store, for screenshots. Query:
  * bg=light|dark|gradient|image|night (the note's background), theme=light|dark.
  */
-import { Navigator } from '../../src/app/navigation';
-import { OfflineAuthHolder } from '../../src/app/providers';
+import { Navigator } from '../../src/core/navigation';
+import { OfflineAuthHolder } from '../../src/features/auth/providers/offline-auth-holder';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import '../../src/core/theme/fonts';

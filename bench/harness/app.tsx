@@ -4,8 +4,8 @@
  * navigator.
  */
 import { createRoot } from 'react-dom/client';
-import { type Navigator, NavigatorProvider } from '../../src/app/navigation';
-import { AppProviders, type HolderFactories } from '../../src/app/providers';
+import { type Navigator, NavigatorProvider } from '../../src/core/navigation';
+import { AppProviders, type HolderFactories } from '../../src/core/state/holders';
 import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import { installThemeStyles } from '../../src/core/theme/app-theme';

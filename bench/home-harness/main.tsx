@@ -3,7 +3,7 @@
  * screenshots. Query: notes=N (bulk notes; default: the dozen samples),
  * theme=light|dark, notebooks=1 (a few notebooks).
  */
-import { Navigator } from '../../src/app/navigation';
+import { Navigator } from '../../src/core/navigation';
 import '../../src/core/theme/fonts';
 import '../../src/core/theme/theme.css';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';

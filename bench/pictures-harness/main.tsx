@@ -2,8 +2,8 @@
  * The picture screens over an in-memory store, for screenshots and browser
  * checks. Query: screen=editor|canvas|picker, bg=<solid hex or gradient value>.
  */
-import { Navigator } from '../../src/app/navigation';
-import { OfflineAuthHolder } from '../../src/app/providers';
+import { Navigator } from '../../src/core/navigation';
+import { OfflineAuthHolder } from '../../src/features/auth/providers/offline-auth-holder';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
 import { setPlatformFiles } from '../../src/core/platform/files';
 import { OpfsPlatformFiles } from '../../src/core/platform/files-browser';

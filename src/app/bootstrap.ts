@@ -41,7 +41,7 @@ import { applyBrightness, installThemeStyles, systemBrightness, themeFor } from 
 import { setThemeStatusBarColor } from '../core/theme/status-bar';
 import { setEmojiCdnBase } from '../core/widgets/fluent-3d-emoji';
 import { appSettings } from './settings';
-import { unavailableCloud, unavailableStorage } from './unavailable-cloud';
+import { unavailableCloud, unavailableStorage } from '../core/cloud/unavailable-cloud';
 
 export const FIREBASE_ERROR = 'Firebase initialization error: ';
 export const SUPABASE_ERROR = 'Supabase initialization error: ';

@@ -10,7 +10,7 @@ import { AuthProvider } from '../features/auth/providers/auth-provider';
 import { FakeIdentityService, MemoryCachedUidStore, identityUser } from '../features/auth/providers/auth-test-support';
 import { NotesProvider } from '../features/notes/providers/notes-provider';
 import { VimraApp } from './vimra-app';
-import type { HolderFactories } from './providers';
+import type { HolderFactories } from '../core/state/holders';
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;

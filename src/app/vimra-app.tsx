@@ -1,14 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { browserHistoryPort, Navigator, NavigatorProvider, type HistoryPort } from './navigation';
+import { browserHistoryPort, Navigator, NavigatorProvider, type HistoryPort } from '../core/navigation';
 import { followAccount } from './account-switch';
 import {
   AppProviders,
-  useAuthProvider,
   useDisposeOnUnmount,
   useHolderState,
   useRegistry,
   type HolderFactories,
-} from './providers';
+} from '../core/state/holders';
+import { useAuthProvider } from '../features/auth/auth-state';
+import { defaultHolderFactories } from './holders';
 import { routes } from './routes';
 import { useAppliedThemeMode } from './use-theme-mode';
 import { BoxesLockedNotice } from './boxes-locked-notice';
@@ -37,7 +38,7 @@ export function VimraApp({ boxesLocked = false, factories, history, firstPage }:
   }, []);
   if (boxesLocked) return <BoxesLockedNotice />;
   return (
-    <AppProviders factories={factories}>
+    <AppProviders factories={factories ?? defaultHolderFactories}>
       <ThemedRoot history={history} firstPage={firstPage} />
     </AppProviders>
   );

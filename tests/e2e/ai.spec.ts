@@ -159,8 +159,14 @@ const test = base.extend<object, { fakeAi: FakeAi }>({
       await use({
         url: base,
         prompts,
-        holdNextChat: () => hold((p) => (chatHold = p)),
-        holdNextImage: () => hold((p) => (imageHold = p)),
+        holdNextChat: () =>
+          hold((p) => {
+            chatHold = p;
+          }),
+        holdNextImage: () =>
+          hold((p) => {
+            imageHold = p;
+          }),
       });
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));

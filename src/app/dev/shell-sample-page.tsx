@@ -9,7 +9,7 @@ import { useBrightness } from '../../core/theme/use-brightness';
 import { Fluent3DEmoji } from '../../core/widgets/fluent-3d-emoji';
 import { GlossyContainer } from '../../core/widgets/glossy-container';
 import { Icon } from '../../core/widgets/icon';
-import { DialogFrame, showConfirmDialog, useNavigator, useOverlay } from '../navigation';
+import { DialogFrame, showConfirmDialog, useNavigator, useOverlay } from '../../core/navigation';
 
 function SheetBody() {
   const { close } = useOverlay<string>();
@@ -88,6 +88,29 @@ export function ShellSamplePage() {
   const brightness = useBrightness();
   const [last, setLast] = useState('—');
   const toggle = () => applyBrightness((brightness === 'dark' ? 'light' : 'dark') as Brightness);
+  // The navigator's promises only resolve (undefined when dismissed), so the buttons need not catch.
+  const openSheet = async () => {
+    const r = await nav.showSheet<string>(<SheetBody />, { snapPoints: [0.4, 0.65, 0.9], initialSnap: 1 });
+    setLast(r ?? 'dismissed');
+  };
+  const openLongSheet = async () => {
+    const r = await nav.showSheet<string>(<LongSheetBody />, {
+      snapPoints: [0.4, 0.65, 0.9],
+      initialSnap: 1,
+      label: 'Long sheet',
+    });
+    setLast(r ?? 'dismissed');
+  };
+  const pushPage = async () => setLast((await nav.push<string>(<SecondPage />)) ?? 'back');
+  const openDialog = async () => {
+    const ok = await showConfirmDialog(nav, {
+      title: 'Delete note?',
+      message: 'It moves to the bin; you can restore it later.',
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
+    setLast(ok ? 'confirmed' : 'cancelled');
+  };
 
   return (
     <div
@@ -160,50 +183,16 @@ export function ShellSamplePage() {
         </section>
 
         <div style={{ display: 'flex', gap: 10, flexWrap: 'wrap' }}>
-          <button
-            type="button"
-            className="v-button"
-            onClick={async () => {
-              const r = await nav.showSheet<string>(<SheetBody />, { snapPoints: [0.4, 0.65, 0.9], initialSnap: 1 });
-              setLast(r ?? 'dismissed');
-            }}
-          >
+          <button type="button" className="v-button" onClick={() => void openSheet()}>
             Open sheet
           </button>
-          <button
-            type="button"
-            className="v-button"
-            onClick={async () => {
-              const r = await nav.showSheet<string>(<LongSheetBody />, {
-                snapPoints: [0.4, 0.65, 0.9],
-                initialSnap: 1,
-                label: 'Long sheet',
-              });
-              setLast(r ?? 'dismissed');
-            }}
-          >
+          <button type="button" className="v-button" onClick={() => void openLongSheet()}>
             Open long sheet
           </button>
-          <button
-            type="button"
-            className="v-button"
-            onClick={async () => setLast((await nav.push<string>(<SecondPage />)) ?? 'back')}
-          >
+          <button type="button" className="v-button" onClick={() => void pushPage()}>
             Push page
           </button>
-          <button
-            type="button"
-            className="v-button v-button--text"
-            onClick={async () => {
-              const ok = await showConfirmDialog(nav, {
-                title: 'Delete note?',
-                message: 'It moves to the bin; you can restore it later.',
-                confirmLabel: 'Delete',
-                destructive: true,
-              });
-              setLast(ok ? 'confirmed' : 'cancelled');
-            }}
-          >
+          <button type="button" className="v-button v-button--text" onClick={() => void openDialog()}>
             Open dialog
           </button>
           <button

@@ -55,6 +55,7 @@ function typeFromBrowser(connectionType: string | undefined): ConnectivityType {
       return 'none';
     case 'other':
       return 'other';
+    case undefined:
     default:
       // Most browsers do not tell the type (or say "unknown"/"mixed"): an
       // online browser is taken to be on Wi-Fi.

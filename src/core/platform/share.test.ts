@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFiles } from '../services/web-test-support';
+import { MemoryFiles } from './files-memory.testing';
 import { createBrowserClipboard } from './clipboard';
 import { createBrowserShare } from './share';
 

@@ -1,12 +1,11 @@
 /**
  * Test helpers for the web clients: a loopback HTTP server standing in for an
- * outside endpoint, timers moved by hand, an in-memory documents folder and
- * the error a call fails with.
+ * outside endpoint, timers moved by hand and the error a call fails with
+ * (plus the in-memory documents folder of the platform layer).
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Timers } from '../platform/clock';
-import type { PlatformFiles } from '../platform/files';
 
 export interface RecordedRequest {
   method: string;
@@ -112,25 +111,4 @@ export class ManualTimers implements Timers {
   }
 }
 
-/** A documents folder kept in memory. */
-export class MemoryFiles implements PlatformFiles {
-  readonly files = new Map<string, Uint8Array>();
-  constructor(private readonly dir = '/docs') {}
-  async documentsDirectory(): Promise<string> {
-    return this.dir;
-  }
-  async readFile(path: string): Promise<Uint8Array> {
-    const data = this.files.get(path);
-    if (!data) throw new Error(`No such file: ${path}`);
-    return data;
-  }
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
-    this.files.set(path, new Uint8Array(data));
-  }
-  async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
-  }
-  async deleteFile(path: string): Promise<void> {
-    this.files.delete(path);
-  }
-}
+export { MemoryFiles } from '../platform/files-memory.testing';

@@ -1,9 +1,16 @@
 /** How the AI tab reads the app's AI chat holder (made once above the app root). */
-import { useAiHolder, useHolderState } from '../../app/providers';
+import { useHolder, useHolderState, type StateHolder } from '../../core/state/holders';
 import { AiProvider, type AiSnapshot } from './providers/ai-provider';
 
+declare module '../../core/state/holders' {
+  interface Holders {
+    /** The AI chat holder; harnesses that never show the AI tab may pass any StateHolder. */
+    ai: AiProvider | StateHolder;
+  }
+}
+
 export function useAiProvider(): AiProvider {
-  const holder = useAiHolder();
+  const holder = useHolder('ai');
   if (!(holder instanceof AiProvider))
     throw new Error('This app root was given no AI holder (a stand-in holder was passed)');
   return holder;

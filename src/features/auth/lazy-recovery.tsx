@@ -1,5 +1,5 @@
 /** The recovery screens, reached from the login screen and settings; not needed to paint the login screen. */
-import { lazyComponent } from '../../app/lazy-component';
+import { lazyComponent } from '../../core/navigation/lazy-component';
 import { loadAllIcons } from '../../core/widgets/icon';
 
 export const RecoveryScreen = lazyComponent(async () => {

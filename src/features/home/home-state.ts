@@ -2,17 +2,17 @@
  * How the home feature reads the app's shared state holders (made once above
  * the app root): the notes holder and the signed-in user.
  */
-import { useAuthProvider, useHolderState, useNotesProvider as useAppNotesProvider } from '../../app/providers';
-import type { NotesProvider, NotesSnapshot } from '../notes/providers/notes-provider';
+import { useAuthProvider } from '../auth/auth-state';
+import { useHolderState } from '../../core/state/holders';
+import { useNotesProvider } from '../notes/notes-state';
+import type { NotesSnapshot } from '../notes/providers/notes-provider';
 import type { HeaderUser } from './widgets/home-app-bar-rules';
 
-export function useNotesProvider(): NotesProvider {
-  return useAppNotesProvider();
-}
+export { useNotesProvider };
 
 /** The notes holder's current state; re-renders on each of its changes. */
 export function useNotesSnapshot(): NotesSnapshot {
-  return useHolderState(useAppNotesProvider());
+  return useHolderState(useNotesProvider());
 }
 
 /** The signed-in user for the header, or null. */

@@ -1,6 +1,6 @@
 /** The home screen and all it opens come after sign-in; the login screen paints without them. */
-import { lazyComponent } from '../../app/lazy-component';
-import { loadLaterHolders } from '../../app/providers';
+import { lazyComponent } from '../../core/navigation/lazy-component';
+import { loadLaterHolders } from './later-holders';
 import { loadAllIcons } from '../../core/widgets/icon';
 
 export const HomeScreen = lazyComponent(async () => {

@@ -3,7 +3,7 @@
  * the home screen is idle). Callers wait for `preload()` before showing one,
  * so a sheet measures its real content and a page never slides in empty.
  */
-import { lazyComponent } from '../../app/lazy-component';
+import { lazyComponent } from '../../core/navigation/lazy-component';
 
 export const NoteEditorScreen = lazyComponent(() =>
   import('./screens/note-editor-screen').then((m) => m.NoteEditorScreen),

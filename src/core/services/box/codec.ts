@@ -221,7 +221,9 @@ export class ByteWriter implements BinaryWriter {
         return;
       case 'object':
         break;
-      default:
+      case 'undefined':
+      case 'function':
+      case 'symbol':
         throw new BoxError(`Cannot write a value of type ${typeName(v)}: it has no value kind`);
     }
     if (v instanceof Uint8Array) {

@@ -208,8 +208,9 @@ function transferablesOf(result: unknown): Transferable[] {
   return [];
 }
 
-scope.onmessage = async (e) => {
-  const { id, op, args } = e.data;
+// Every failure goes back to the page as an answer.
+async function answer(data: WorkerRequest): Promise<void> {
+  const { id, op, args } = data;
   try {
     const fn = ops[op];
     if (!fn) throw new LayerError('TypeError', `Unknown operation ${op}`);
@@ -220,4 +221,6 @@ scope.onmessage = async (e) => {
       err instanceof Error ? { name: err.name, message: err.message } : { name: 'Error', message: String(err) };
     scope.postMessage({ id, ok: false, error });
   }
-};
+}
+
+scope.onmessage = (e) => void answer(e.data);

@@ -3,15 +3,15 @@
  * result can become a new note. The conversation lives in the app's
  * AiProvider; everything else here lasts only while the tab is shown.
  */
-import { CODE_MISSING_MESSAGE } from '../../../app/lazy-component';
+import { CODE_MISSING_MESSAGE } from '../../../core/navigation/lazy-component';
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import sweepSvg from '@material-symbols/svg-400/rounded/cleaning_services.svg?raw';
 import sendSvg from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
 import sparklesSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
 import noteAddSvg from '@material-symbols/svg-400/rounded/note_add.svg?raw';
 import downloadDoneSvg from '@material-symbols/svg-400/rounded/download_done.svg?raw';
-import { useNavigator, usePageHandle } from '../../../app/navigation';
-import { useNotesProvider } from '../../../app/providers';
+import { useNavigator, usePageHandle } from '../../../core/navigation';
+import { useNotesProvider } from '../../notes/notes-state';
 import { useBrightness } from '../../../core/theme';
 import { Icon } from '../../../core/widgets/icon';
 import { usePictureUrl } from '../../home/widgets/use-picture-url';

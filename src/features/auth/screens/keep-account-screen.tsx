@@ -5,9 +5,9 @@
  */
 import { useState } from 'react';
 import shieldPersonSvg from '@material-symbols/svg-400/rounded/shield_person.svg?raw';
-import { useNavigator, usePageHandle } from '../../../app/navigation';
-import { useNavigatorInstance } from '../../../app/navigation/hooks';
-import { useAuthProvider } from '../../../app/providers';
+import { useNavigator, usePageHandle } from '../../../core/navigation';
+import { useNavigatorInstance } from '../../../core/navigation/hooks';
+import { useAuthProvider } from '../auth-state';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
 import { Icon } from '../../../core/widgets/icon';

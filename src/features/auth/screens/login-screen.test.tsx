@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorProvider } from '../../../app/navigation';
-import { AppProviders, type HolderFactories } from '../../../app/providers';
+import { Navigator, NavigatorProvider } from '../../../core/navigation';
+import { AppProviders, type HolderFactories } from '../../../core/state/holders';
 import { IdentityError, type SignInResult } from '../../../core/cloud/identity';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
 import { docMap } from '../../../core/models/values';

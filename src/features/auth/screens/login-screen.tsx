@@ -3,12 +3,12 @@
  * sign-in sheet) or a restore with a recovery code. Leaves as soon as the
  * auth holder reports a signed-in person.
  */
-import { CODE_MISSING_MESSAGE } from '../../../app/lazy-component';
+import { CODE_MISSING_MESSAGE } from '../../../core/navigation/lazy-component';
 import { motion, type MotionProps } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import restoreSvg from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
-import { useNavigator, usePageHandle } from '../../../app/navigation';
-import { useAuthProvider } from '../../../app/providers';
+import { useNavigator, usePageHandle } from '../../../core/navigation';
+import { useAuthProvider } from '../auth-state';
 import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { Icon } from '../../../core/widgets/icon';
 import { preloadSignedInApp } from '../../home/lazy-home';

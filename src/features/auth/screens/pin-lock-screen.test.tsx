@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorProvider } from '../../../app/navigation';
+import { Navigator, NavigatorProvider } from '../../../core/navigation';
 import type { PinSecurity } from './pin-lock-controller';
 import { PIN_SAVED_MESSAGE, PinLockScreen, PinMode, type PinLockScreenProps } from './pin-lock-screen';
 

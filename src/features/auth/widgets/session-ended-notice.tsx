@@ -3,8 +3,9 @@
  * stay on the device, and "Sign in" opens the sign-in sheet from here.
  */
 import { useRef, useState } from 'react';
-import { useNavigator, usePageHandle } from '../../../app/navigation';
-import { useAuthProvider, useHolderState } from '../../../app/providers';
+import { useNavigator, usePageHandle } from '../../../core/navigation';
+import { useAuthProvider } from '../auth-state';
+import { useHolderState } from '../../../core/state/holders';
 import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { Icon } from '../../../core/widgets/icon';
 import { RecoveryCodeDisplayScreen } from '../screens/recovery-code-display-screen';

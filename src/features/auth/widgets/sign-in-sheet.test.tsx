@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorProvider } from '../../../app/navigation';
-import { bindNavigator } from '../../../app/navigation/hooks';
+import { Navigator, NavigatorProvider } from '../../../core/navigation';
+import { bindNavigator } from '../../../core/navigation/hooks';
 import { IdentityError, type SignInResult } from '../../../core/cloud/identity';
 import type { InteractiveSignIn } from '../../../core/cloud/server';
 import { identityUser } from '../providers/auth-test-support';

@@ -5,7 +5,7 @@
  * Closing it is a cancelled sign-in.
  */
 import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
-import { useNavigator, useOverlayTitleId, type NavigatorApi } from '../../../app/navigation';
+import { useNavigator, useOverlayTitleId, type NavigatorApi } from '../../../core/navigation';
 import type { IdentityService, SignInResult } from '../../../core/cloud/identity';
 import type { InteractiveSignIn, InteractiveSignInHandler } from '../../../core/cloud/server';
 import { Icon } from '../../../core/widgets/icon';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { NavigatorApi } from '../../../app/navigation';
+import type { NavigatorApi } from '../../../core/navigation';
 import { NotebookModel } from '../../../core/models/notebook-model';
 import type { NotesProvider } from '../../notes/providers/notes-provider';
 import { openNotebook } from './notebooks-screen';

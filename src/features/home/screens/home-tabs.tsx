@@ -1,6 +1,6 @@
 /** The bodies of the home screen's tabs other than notes. */
 import type { ComponentType } from 'react';
-import { lazyComponent, type LazyOptions } from '../../../app/lazy-component';
+import { lazyComponent, type LazyOptions } from '../../../core/navigation/lazy-component';
 import { CodeMissingState } from '../widgets/code-missing-state';
 
 const TAB: LazyOptions = { failed: (retry) => <CodeMissingState retry={retry} /> };

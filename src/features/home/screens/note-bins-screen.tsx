@@ -4,7 +4,7 @@
  */
 import { useRef, type ReactNode } from 'react';
 import deleteSweepSvg from '@material-symbols/svg-400/rounded/delete_sweep.svg?raw';
-import { useNavigator, usePageHandle, type NavigatorApi } from '../../../app/navigation';
+import { useNavigator, usePageHandle, type NavigatorApi } from '../../../core/navigation';
 import type { NoteModel } from '../../../core/models/note-model';
 import { Icon } from '../../../core/widgets/icon';
 import { RETENTION_DAYS } from '../../notes/providers/note-retention';

@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import addCircleSvg from '@material-symbols/svg-400/rounded/add_circle.svg?raw';
 import folderFillSvg from '@material-symbols/svg-400/rounded/folder-fill.svg?raw';
-import { useNavigator, useOverlay, usePageHandle, type NavigatorApi } from '../../../app/navigation';
+import { useNavigator, useOverlay, usePageHandle, type NavigatorApi } from '../../../core/navigation';
 import type { NotebookModel } from '../../../core/models/notebook-model';
 import type { NoteModel } from '../../../core/models/note-model';
 import { Icon } from '../../../core/widgets/icon';

@@ -4,7 +4,7 @@
  * all notes after a confirmation.
  */
 import cancelFillSvg from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
-import { DialogFrame, useOverlay, usePageHandle, type NavigatorApi, useNavigator } from '../../../app/navigation';
+import { DialogFrame, useOverlay, usePageHandle, type NavigatorApi, useNavigator } from '../../../core/navigation';
 import { Icon } from '../../../core/widgets/icon';
 import type { NotesProvider } from '../../notes/providers/notes-provider';
 import { useNotesProvider, useNotesSnapshot } from '../home-state';

@@ -1,5 +1,5 @@
 /** In place of a tab whose code never reached the device (offline since the first launch). */
-import { CODE_MISSING_MESSAGE } from '../../../app/lazy-component';
+import { CODE_MISSING_MESSAGE } from '../../../core/navigation/lazy-component';
 import { EmptyState } from './empty-state';
 
 export function CodeMissingState({ retry }: { retry: () => void }) {

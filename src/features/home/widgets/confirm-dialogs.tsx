@@ -1,5 +1,5 @@
 /** The questions asked before notes are removed for good. Cancel and a tap outside answer no. */
-import { showConfirmDialog, type NavigatorApi } from '../../../app/navigation';
+import { showConfirmDialog, type NavigatorApi } from '../../../core/navigation';
 
 export function confirmDeleteForever(nav: NavigatorApi): Promise<boolean> {
   return showConfirmDialog(nav, {

@@ -149,7 +149,8 @@ export function _buildCardDecoration(note: CardNote, dark: boolean): CardSurface
         source: backgroundPictureSource(value),
         fallback: isNightPicture(value) ? FALLBACK_DARK : FALLBACK_LIGHT,
       };
-    default: {
+    case 'solid':
+    case 'pattern': {
       let color: number;
       if (isEightDigitWhite(value) && dark) color = FALLBACK_DARK;
       else

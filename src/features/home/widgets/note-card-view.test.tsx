@@ -144,9 +144,13 @@ describe('NoteCardView gestures', () => {
   it.each(['mouse', 'touch'])('holding a %s pointer opens the options and swallows the click that ends it', (type) => {
     const { card, onOpen, onOptions } = renderCard(makeNote());
     press(card, type);
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS - 1);
+    });
     expect(onOptions).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(onOptions).toHaveBeenCalledTimes(1);
     // The platform's own context menu after a touch hold is the same gesture.
     fireEvent.contextMenu(card);
@@ -164,9 +168,13 @@ describe('NoteCardView gestures', () => {
     document.body.appendChild(scrim);
     try {
       press(card, 'touch');
-      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
       expect(onOptions).toHaveBeenCalledTimes(1);
-      act(() => vi.advanceTimersByTime(1500)); // still held
+      act(() => {
+        vi.advanceTimersByTime(1500); // still held
+      });
       fireEvent.pointerUp(card, { pointerType: 'touch' });
       fireEvent.click(scrim);
       expect(scrimTapped).not.toHaveBeenCalled();
@@ -175,9 +183,13 @@ describe('NoteCardView gestures', () => {
 
       // A release that brings no click leaves the page as it was shortly after.
       press(card, 'touch');
-      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
       fireEvent.pointerUp(card, { pointerType: 'touch' });
-      act(() => vi.advanceTimersByTime(500));
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
       fireEvent.click(scrim);
       expect(scrimTapped).toHaveBeenCalledTimes(2);
     } finally {
@@ -189,7 +201,9 @@ describe('NoteCardView gestures', () => {
     const { card, onOptions } = renderCard(makeNote());
     press(card, 'touch');
     fireEvent.pointerMove(card, { pointerType: 'touch', clientX: 10, clientY: 40 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS * 2));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    });
     expect(onOptions).not.toHaveBeenCalled();
   });
 
@@ -199,7 +213,9 @@ describe('NoteCardView gestures', () => {
     const event = fireEvent.contextMenu(card);
     expect(event).toBe(false); // default menu suppressed
     expect(onOptions).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS * 2));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    });
     expect(onOptions).toHaveBeenCalledTimes(1);
     press(card);
     fireEvent.click(card);

@@ -13,7 +13,7 @@ import unarchiveSvgText from '@material-symbols/svg-400/rounded/unarchive.svg?ra
 import type { NoteModel } from '../../../core/models/note-model';
 import { useBrightness } from '../../../core/theme/use-brightness';
 import { Icon } from '../../../core/widgets/icon';
-import { useNavigator, type NavigatorApi } from '../../../app/navigation/hooks';
+import { useNavigator, type NavigatorApi } from '../../../core/navigation/hooks';
 import type { NotesProvider, NotesUndo } from '../../notes/providers/notes-provider';
 import { retentionText } from '../../notes/providers/note-retention';
 import { confirmDeleteForever } from './confirm-dialogs';

@@ -1,7 +1,7 @@
 /** Opening a note in the editor, from the add button or a card. */
-import { CODE_MISSING_MESSAGE } from '../../../app/lazy-component';
-import type { NavigatorApi } from '../../../app/navigation/hooks';
-import type { PageOptions } from '../../../app/navigation/navigator';
+import { CODE_MISSING_MESSAGE } from '../../../core/navigation/lazy-component';
+import type { NavigatorApi } from '../../../core/navigation/hooks';
+import type { PageOptions } from '../../../core/navigation/navigator';
 import type { NoteModel } from '../../../core/models/note-model';
 import { NoteEditorScreen } from '../../notes/lazy-screens';
 

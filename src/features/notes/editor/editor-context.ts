@@ -3,8 +3,8 @@
  * background picker. Types only, so every action module can name them without
  * importing the others.
  */
-import type { NavigatorApi } from '../../../app/navigation/hooks';
-import type { SnackBarOptions } from '../../../app/navigation/navigator';
+import type { NavigatorApi } from '../../../core/navigation/hooks';
+import type { SnackBarOptions } from '../../../core/navigation/navigator';
 import type { NoteBackground } from '../../../core/models/note-model';
 import type { NoteBodyHandle } from './note-body-editor';
 import type { NoteEditorState } from './note-editor-state';

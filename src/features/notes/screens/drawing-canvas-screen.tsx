@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { useNavigator, usePageHandle } from '../../../app/navigation/hooks';
+import { useNavigator, usePageHandle } from '../../../core/navigation/hooks';
 import { errorText } from '../../../core/errors';
 import { getClock } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';

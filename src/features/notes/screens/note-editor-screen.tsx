@@ -9,9 +9,9 @@
  */
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { useNavigator, useNavigatorInstance, usePageHandle, useWillPop } from '../../../app/navigation/hooks';
-import { useKeyboardInset } from '../../../app/navigation/keyboard-inset';
-import { useNotesProvider } from '../../../app/providers';
+import { useNavigator, useNavigatorInstance, usePageHandle, useWillPop } from '../../../core/navigation/hooks';
+import { useKeyboardInset } from '../../../core/navigation/keyboard-inset';
+import { useNotesProvider } from '../notes-state';
 import { errorText } from '../../../core/errors';
 import type { NoteModel } from '../../../core/models/note-model';
 import { debugLog } from '../../../core/platform/debug-log';

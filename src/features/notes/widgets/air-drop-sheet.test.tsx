@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { MemoryHistoryPort, Navigator, NavigatorProvider } from '../../../app/navigation';
+import { MemoryHistoryPort, Navigator, NavigatorProvider } from '../../../core/navigation';
 import { NoteModel } from '../../../core/models/note-model';
 import type { AirDropExporter } from './air-drop-controller';
 import { AirDropSheet, RadarPainter } from './air-drop-sheet';

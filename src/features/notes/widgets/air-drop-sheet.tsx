@@ -5,7 +5,7 @@
  */
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigator, useOverlay } from '../../../app/navigation/hooks';
+import { useNavigator, useOverlay } from '../../../core/navigation/hooks';
 import type { NoteModel } from '../../../core/models/note-model';
 import type { Timers } from '../../../core/platform/clock';
 import { exportService } from '../../../core/services/export-service';

@@ -3,8 +3,8 @@
  * device so far, waiting for another try, in the cloud, or refused by it
  * (tapping that one tells why and offers another try).
  */
-import { showConfirmDialog } from '../../../app/navigation/dialog-frame';
-import { useNavigator } from '../../../app/navigation/hooks';
+import { showConfirmDialog } from '../../../core/navigation/dialog-frame';
+import { useNavigator } from '../../../core/navigation/hooks';
 import { SyncService } from '../../../core/services/sync-service';
 import { SYNC_STATE_TEXT, type RecordSyncState } from '../../../core/services/sync-status';
 import { useSyncStatus } from '../../../core/services/use-sync-status';

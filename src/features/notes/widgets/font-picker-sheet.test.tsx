@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MemoryHistoryPort, Navigator, NavigatorProvider } from '../../../app/navigation';
+import { MemoryHistoryPort, Navigator, NavigatorProvider } from '../../../core/navigation';
 import { FONT_CHOICES, FontPickerSheet } from './font-picker-sheet';
 import { NoteTemplateGallery } from './note-template-gallery';
 

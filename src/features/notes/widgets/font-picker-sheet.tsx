@@ -3,7 +3,7 @@
  * its own face. Choosing one hands the family (null for the system font) to
  * the caller and closes the sheet.
  */
-import { useOverlay } from '../../../app/navigation/hooks';
+import { useOverlay } from '../../../core/navigation/hooks';
 import { fontStack, isBundledFontFamily } from '../../../core/theme/font-families';
 import { Icon } from '../../../core/widgets/icon';
 import checkCircleSvg from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';

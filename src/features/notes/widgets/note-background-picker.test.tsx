@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorProvider } from '../../../app/navigation';
+import { Navigator, NavigatorProvider } from '../../../core/navigation';
 import { setCloud } from '../../../core/cloud/cloud';
 import { NoteBackground } from '../../../core/models/note-model';
 import { FakeImagePicker, BACKGROUND_PICK, setImagePicker } from '../../../core/platform/image-picker';

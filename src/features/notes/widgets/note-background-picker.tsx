@@ -5,7 +5,7 @@
  * onBackgroundSelected.
  */
 import { useRef, useState, type CSSProperties } from 'react';
-import { DialogFrame, useNavigator, useOverlay, usePageHandle } from '../../../app/navigation';
+import { DialogFrame, useNavigator, useOverlay, usePageHandle } from '../../../core/navigation';
 import { errorText } from '../../../core/errors';
 import { NoteBackground } from '../../../core/models/note-model';
 import { BACKGROUND_PICK, imagePicker } from '../../../core/platform/image-picker';

@@ -2,7 +2,7 @@
  * The templates gallery: three ready-made note layouts. Choosing one hands its
  * body, as Delta JSON text, to the caller and closes the sheet.
  */
-import { useOverlay } from '../../../app/navigation/hooks';
+import { useOverlay } from '../../../core/navigation/hooks';
 import { Icon } from '../../../core/widgets/icon';
 import calendarSvg from '@material-symbols/svg-400/rounded/calendar_month.svg?raw';
 import groupsSvg from '@material-symbols/svg-400/rounded/groups.svg?raw';

@@ -5,8 +5,8 @@
  */
 import { useId, useState, useSyncExternalStore } from 'react';
 import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
-import { useNavigator, usePageHandle, type NavigatorApi } from '../../../app/navigation';
-import { useAuthProvider } from '../../../app/providers';
+import { useNavigator, usePageHandle, type NavigatorApi } from '../../../core/navigation';
+import { useAuthProvider } from '../../auth/auth-state';
 import type { UserModel } from '../../../core/models/user-model';
 import { imagePicker, PROFILE_PICTURE_PICK } from '../../../core/platform/image-picker';
 import { ImageUploadService } from '../../../core/services/image-upload-service';

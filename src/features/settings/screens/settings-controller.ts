@@ -60,7 +60,7 @@ export function themeSubtitle(user: Choices): string {
       return 'Dark';
     case 'light':
       return 'Light';
-    default:
+    case 'system':
       return 'System Default';
   }
 }

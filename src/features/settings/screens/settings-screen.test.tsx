@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorProvider } from '../../../app/navigation';
-import { AppProviders, type HolderFactories } from '../../../app/providers';
+import { Navigator, NavigatorProvider } from '../../../core/navigation';
+import { AppProviders, type HolderFactories } from '../../../core/state/holders';
 import type { WriteMap, WriteResult } from '../../../core/cloud/document-store';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
 import { UserModel } from '../../../core/models/user-model';

@@ -3,7 +3,7 @@
  * the PIN lock, the recovery code, auto backup and logging out. Everything it
  * shows follows the auth holder; the PIN switch follows the device's flag.
  */
-import { CODE_MISSING_MESSAGE } from '../../../app/lazy-component';
+import { CODE_MISSING_MESSAGE } from '../../../core/navigation/lazy-component';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   DialogFrame,
@@ -12,8 +12,10 @@ import {
   useOverlay,
   usePageHandle,
   type NavigatorApi,
-} from '../../../app/navigation';
-import { useAuthProvider, useHolderState, useNotesProvider } from '../../../app/providers';
+} from '../../../core/navigation';
+import { useAuthProvider } from '../../auth/auth-state';
+import { useHolderState } from '../../../core/state/holders';
+import { useNotesProvider } from '../../notes/notes-state';
 import type { UserModel } from '../../../core/models/user-model';
 import { SecurityService } from '../../../core/services/security-service';
 import { SyncStatus } from '../../../core/services/sync-status';

@@ -1,7 +1,7 @@
 import { motion, useAnimationFrame, useMotionValue } from 'motion/react';
 import { useContext, useEffect, useRef } from 'react';
-import { EntryContext, useNavigatorInstance } from '../../../app/navigation/hooks';
-import { useAuthProvider } from '../../../app/providers';
+import { EntryContext, useNavigatorInstance } from '../../../core/navigation/hooks';
+import { useAuthProvider } from '../../auth/auth-state';
 import { LocalStorageService } from '../../../core/services/local-storage-service';
 import { SecurityService } from '../../../core/services/security-service';
 import { HomeScreen } from '../../home/lazy-home';

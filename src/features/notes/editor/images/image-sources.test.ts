@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NavigatorApi } from '../../../../app/navigation/hooks';
+import type { NavigatorApi } from '../../../../core/navigation/hooks';
 import { AppException } from '../../../../core/errors';
 import { NoteModel } from '../../../../core/models/note-model';
 import { captureDebugLog } from '../../../../core/platform/debug-log';

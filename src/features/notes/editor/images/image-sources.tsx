@@ -5,7 +5,7 @@
  * works while the editor is open, the path is swapped for the public address.
  */
 import { useState, type ComponentType } from 'react';
-import { DialogFrame, useOverlay } from '../../../../app/navigation';
+import { DialogFrame, useOverlay } from '../../../../core/navigation';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';
 import { NOTE_PICTURE_PICK, imagePicker } from '../../../../core/platform/image-picker';

@@ -3,8 +3,8 @@
  * the AI suggestion.
  */
 import { useId, useState, useSyncExternalStore } from 'react';
-import { DialogFrame } from '../../../../app/navigation/dialog-frame';
-import { useOverlay } from '../../../../app/navigation/hooks';
+import { DialogFrame } from '../../../../core/navigation/dialog-frame';
+import { useOverlay } from '../../../../core/navigation/hooks';
 import type { NotebookModel } from '../../../../core/models/notebook-model';
 import { Icon } from '../../../../core/widgets/icon';
 import folderSvg from '@material-symbols/svg-400/rounded/folder-fill.svg?raw';

@@ -4,7 +4,7 @@
  * then runs its flow from the editor page.
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { useNotesProvider } from '../../../../app/providers';
+import { useNotesProvider } from '../../notes-state';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';
 import { Fluent3DEmoji } from '../../../../core/widgets/fluent-3d-emoji';

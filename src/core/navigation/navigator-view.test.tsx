@@ -31,20 +31,16 @@ function Picker() {
 function Home() {
   const nav = useNavigator();
   const [picked, setPicked] = useState('none');
+  const openPicker = async () => setPicked((await nav.push<string>(<Picker />)) ?? 'nothing');
+  const openSheet = async () =>
+    setPicked((await nav.showSheet<string>((close) => <button onClick={() => close('red')}>Red</button>)) ?? 'nothing');
   return (
     <div>
       <p>Picked: {picked}</p>
-      <button type="button" onClick={async () => setPicked((await nav.push<string>(<Picker />)) ?? 'nothing')}>
+      <button type="button" onClick={() => void openPicker()}>
         Open picker
       </button>
-      <button
-        type="button"
-        onClick={async () =>
-          setPicked(
-            (await nav.showSheet<string>((close) => <button onClick={() => close('red')}>Red</button>)) ?? 'nothing',
-          )
-        }
-      >
+      <button type="button" onClick={() => void openSheet()}>
         Open sheet
       </button>
     </div>

@@ -9,9 +9,9 @@
  * action of a closed screen cannot navigate.
  */
 import type { ReactNode } from 'react';
-import { debugLog } from '../../core/platform/debug-log';
-import { systemTimers, type Timers } from '../../core/platform/clock';
-import { errorText } from '../../core/errors';
+import { debugLog } from '../platform/debug-log';
+import { systemTimers, type Timers } from '../platform/clock';
+import { errorText } from '../errors';
 import type { HistoryPort } from './history-port';
 
 export type EntryKind = 'page' | 'sheet' | 'dialog';
@@ -134,7 +134,8 @@ export class Navigator {
   constructor(initial: ReactNode, options: NavigatorOptions & { initialName?: string } = {}) {
     this._routes = options.routes ?? {};
     this._timers = options.timers ?? systemTimers;
-    this._insertPage(0, initial, options.initialName);
+    // The root page never closes, so nobody waits for its result.
+    void this._insertPage(0, initial, options.initialName);
     this._publish();
     if (options.history) this.attachHistory(options.history);
   }

@@ -4,11 +4,11 @@
  * (the notes stay local, sign-in shows its error). Reading the current user
  * gives nobody rather than failing, so the launch can still decide.
  */
-import type { CloudServices } from '../core/cloud/cloud';
-import type { DocumentStore, WriteBatch } from '../core/cloud/document-store';
-import type { IdentityService } from '../core/cloud/identity';
-import type { ObjectStorage } from '../core/cloud/object-storage';
-import { AppException, errorText } from '../core/errors';
+import type { CloudServices } from './cloud';
+import type { DocumentStore, WriteBatch } from './document-store';
+import type { IdentityService } from './identity';
+import type { ObjectStorage } from './object-storage';
+import { AppException, errorText } from '../errors';
 
 function failure(what: string, reason: unknown): AppException {
   return new AppException(`${what} is not available: ${errorText(reason)}`);

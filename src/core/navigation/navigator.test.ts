@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../core/platform/debug-log';
+import { captureDebugLog } from '../platform/debug-log';
 import { MemoryHistoryPort } from './history-port';
 import { Navigator, SNACK_BAR_MS } from './navigator';
 
