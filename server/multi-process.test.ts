@@ -5,7 +5,6 @@
  * killed in the middle of a write load loses nothing it acknowledged.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeMap } from '../src/core/cloud/wire';
@@ -15,17 +14,6 @@ import { PostgresDatabase } from './database/postgres';
 import { freshPostgresDatabase } from './test-support';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface ServerProcess {
   readonly url: string;
@@ -37,18 +25,20 @@ interface ServerProcess {
 
 /** Starts `server/main.ts` as a process of its own and resolves once it listens. */
 async function startProcess(databaseUrl: string): Promise<ServerProcess> {
-  const port = await freePort();
+  // Port 0: the process takes a free port itself and prints it, so no other
+  // process can take it between choosing and listening.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--static', 'none', '--database-url', databaseUrl],
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--static', 'none', '--database-url', databaseUrl],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VIMRA_DATABASE_URL: '' } },
   );
   const output: string[] = [];
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output.push(String(chunk));
-      if (output.join('').includes('Vimra is running at')) resolve();
+      const running = /Vimra is running at \S+:(\d+)/.exec(output.join(''));
+      if (running) resolve(Number(running[1]));
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', (chunk: Buffer) => output.push(String(chunk)));

@@ -3,11 +3,11 @@
  * embed) and keeps its data exactly as stored — a plain reference, JSON text or
  * an object — so a note with pictures saves back unchanged.
  *
- * What is drawn inside the embed comes from a view factory. The default view
- * shows the picture; the interactive controls replace it through
- * setImageEmbedViewFactory. Quill ignores DOM changes inside the embed (the
- * blot has updateContent), and keyboard and clipboard events from widgets
- * inside it never reach the editor.
+ * What is drawn inside the embed comes from the view factory of the editor
+ * holding it (given when the editor is mounted); without one the default view
+ * shows the picture. Quill ignores DOM changes inside the embed (the blot has
+ * updateContent), and keyboard and clipboard events from widgets inside it
+ * never reach the editor.
  */
 import Quill from 'quill/core';
 import { BlockEmbed } from 'quill/blots/block';
@@ -41,6 +41,9 @@ const CONTAINED_EVENTS = ['keydown', 'keypress', 'keyup', 'beforeinput', 'input'
 
 const values = new WeakMap<Node, unknown>();
 
+/** The view factory of each editor, by its scroll. */
+const editorViews = new WeakMap<object, ImageEmbedViewFactory>();
+
 function copyValue(value: unknown): unknown {
   return typeof value === 'object' && value !== null ? structuredClone(value) : value;
 }
@@ -51,11 +54,9 @@ export class ImageEmbedBlot extends BlockEmbed {
   static override tagName = 'VIMRA-IMAGE';
   static override className = 'note-image';
 
-  private static _viewFactory: ImageEmbedViewFactory = (context) => new DefaultImageView(context);
-
-  /** Replace the view drawn inside every image embed created from now on (null restores the default). */
-  static setViewFactory(factory: ImageEmbedViewFactory | null): void {
-    ImageEmbedBlot._viewFactory = factory ?? ((context) => new DefaultImageView(context));
+  /** Draws the image embeds of the editor whose scroll this is with `factory`; set before it loads a document. */
+  static drawWith(scroll: object, factory: ImageEmbedViewFactory): void {
+    editorViews.set(scroll, factory);
   }
 
   static override create(value: unknown): HTMLElement {
@@ -107,7 +108,8 @@ export class ImageEmbedBlot extends BlockEmbed {
       index: () => (this.scroll && this.parent ? this.offset(this.scroll) : -1),
     };
     try {
-      this._view = ImageEmbedBlot._viewFactory(context);
+      const factory = editorViews.get(scroll) ?? ((c: ImageEmbedContext) => new DefaultImageView(c));
+      this._view = factory(context);
     } catch (error) {
       debugLog(`Error building ImageEmbedBuilder: ${errorText(error)}\n${(error as Error)?.stack ?? ''}`);
       showErrorBox(this._container, `Image Builder Error: ${errorText(error)}`);
@@ -119,7 +121,7 @@ export class ImageEmbedBlot extends BlockEmbed {
     this._view?.update?.(change);
   }
 
-  /** Ends the view (its loads, object URLs, React roots); the blot itself stays. */
+  /** Ends the view (its loads, object URLs, controls); the blot itself stays. */
   releaseView(): void {
     const view = this._view;
     this._view = null;

@@ -2,6 +2,7 @@
  * The note body: a Quill instance owned by this component and released when
  * it goes. It loads what the editor state holds, tells the state about every
  * text and cursor change, and hands the screen a small handle on the document.
+ * Its pictures and their controls are rendered from this component's tree.
  */
 import { Component, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type Quill from 'quill/core';
@@ -14,6 +15,8 @@ import warningSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
 import type { DeltaOp } from '../../../core/models/delta-content';
 import type { NoteEditorState } from './note-editor-state';
 import { mountNoteQuill } from './quill-setup';
+import { ImageEmbedBuilder } from './images/image-embed-builder';
+import { ImageEmbeds } from './images/image-embeds';
 import './note-body-editor.css';
 
 export interface BodyRange {
@@ -74,6 +77,7 @@ class EditorBoundary extends Component<{ children: ReactNode }, { error: unknown
 function QuillHost({ state, placeholder, style, onReady }: NoteBodyEditorProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const [failure, setFailure] = useState<unknown>(null);
+  const [pictures] = useState(() => new ImageEmbedBuilder());
   const onReadyRef = useRef(onReady);
   useEffect(() => {
     onReadyRef.current = onReady;
@@ -84,7 +88,12 @@ function QuillHost({ state, placeholder, style, onReady }: NoteBodyEditorProps) 
     if (!host) return;
     let mounted: ReturnType<typeof mountNoteQuill>;
     try {
-      mounted = mountNoteQuill(host, { placeholder, initialOps: state.currentOps(), readOnly: state.readOnly });
+      mounted = mountNoteQuill(host, {
+        placeholder,
+        initialOps: state.currentOps(),
+        readOnly: state.readOnly,
+        imageViews: (context) => pictures.build(context),
+      });
     } catch (error) {
       reportBuildFailure(error);
       host.replaceChildren();
@@ -132,10 +141,15 @@ function QuillHost({ state, placeholder, style, onReady }: NoteBodyEditorProps) 
     };
     // The placeholder is fixed for the life of the editor.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
+  }, [state, pictures]);
 
   if (failure) return <EditorErrorBox error={failure} />;
-  return <div ref={hostRef} className="note-body-host" style={style} />;
+  return (
+    <>
+      <div ref={hostRef} className="note-body-host" style={style} />
+      <ImageEmbeds builder={pictures} />
+    </>
+  );
 }
 
 export function NoteBodyEditor(props: NoteBodyEditorProps) {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Delta } from 'quill/core';
 import { setPlatformFiles, type PlatformFiles } from '../../../core/platform/files';
 import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from '../../../core/models/delta-content';
-import { ImageEmbedBlot, type ImageEmbedContext } from './image-embed';
+import type { ImageEmbedContext, ImageEmbedViewFactory } from './image-embed';
 import { mountNoteQuill, type MountedQuill } from './quill-setup';
 
 // The three template bodies offered by the template gallery, as stored text.
@@ -47,10 +47,10 @@ function units(ops: readonly DeltaOp[]): [unknown, Record<string, unknown>][] {
 }
 
 let mounted: MountedQuill[] = [];
-function mount(ops?: DeltaOp[]) {
+function mount(ops?: DeltaOp[], imageViews?: ImageEmbedViewFactory) {
   const host = document.createElement('div');
   document.body.appendChild(host);
-  const m = mountNoteQuill(host, { placeholder: 'Note', initialOps: ops });
+  const m = mountNoteQuill(host, { placeholder: 'Note', initialOps: ops, imageViews });
   mounted.push(m);
   return { ...m, host };
 }
@@ -60,7 +60,6 @@ afterEach(() => {
   for (const m of mounted) m.release();
   mounted = [];
   document.body.replaceChildren();
-  ImageEmbedBlot.setViewFactory(null);
 });
 
 describe('templates', () => {
@@ -221,13 +220,12 @@ describe('image embed', () => {
   test('a view factory renders inside the embed; Quill ignores its DOM changes and its key and clipboard events', () => {
     const contexts: ImageEmbedContext[] = [];
     let destroyed = 0;
-    ImageEmbedBlot.setViewFactory((context) => {
+    const m = mount([{ insert: 'Line\n' }, { insert: { image: 'p.png' } }, { insert: '\n' }], (context) => {
       contexts.push(context);
       const input = context.container.ownerDocument.createElement('input');
       context.container.appendChild(input);
       return { destroy: () => destroyed++ };
     });
-    const m = mount([{ insert: 'Line\n' }, { insert: { image: 'p.png' } }, { insert: '\n' }]);
     let changes = 0;
     m.quill.on('text-change', () => changes++);
     expect(contexts).toHaveLength(1);
@@ -252,6 +250,11 @@ describe('image embed', () => {
 
     m.quill.deleteText(5, 1);
     expect(destroyed).toBe(1);
+    // The factory belongs to that editor; another one draws the plain picture.
+    const plain = mount([{ insert: { image: 'p.png' } }, { insert: '\n' }]);
+    expect(contexts).toHaveLength(1);
+    expect(plain.host.querySelector('vimra-image input')).toBeNull();
+    expect(plain.host.querySelector('vimra-image .note-image__frame')).not.toBeNull();
   });
 
   test('undo brings a deleted picture back with the same data', () => {

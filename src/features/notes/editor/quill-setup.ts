@@ -13,7 +13,7 @@ import List, { ListContainer } from 'quill/formats/list';
 import Strike from 'quill/formats/strike';
 import Underline from 'quill/formats/underline';
 import { fontStack } from '../../../core/theme/font-families';
-import { ImageEmbedBlot } from './image-embed';
+import { ImageEmbedBlot, type ImageEmbedViewFactory } from './image-embed';
 import type { DeltaOp } from '../../../core/models/delta-content';
 
 /**
@@ -80,6 +80,8 @@ export interface NoteQuillOptions {
   readonly readOnly?: boolean;
   /** Shown first; not part of the undo history. */
   readonly initialOps?: readonly DeltaOp[];
+  /** Draws what is inside each picture; the plain picture view when absent. */
+  readonly imageViews?: ImageEmbedViewFactory;
 }
 
 /** Mounts a note Quill on a fresh child of host. */
@@ -97,6 +99,7 @@ export function mountNoteQuill(host: HTMLElement, options: NoteQuillOptions = {}
       uploader: { mimetypes: [] },
     },
   });
+  if (options.imageViews) ImageEmbedBlot.drawWith(quill.scroll, options.imageViews);
   quill.root.setAttribute('autocapitalize', 'sentences');
   quill.root.setAttribute('role', 'textbox');
   quill.root.setAttribute('aria-multiline', 'true');

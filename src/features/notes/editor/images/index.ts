@@ -1,9 +1,5 @@
 /** Pictures in the note body: interactive embeds and the ways of adding pictures. */
-import { installImageEmbedBuilder } from './image-embed-builder';
-
-installImageEmbedBuilder();
-
-export { ImageEmbedBuilder, installImageEmbedBuilder } from './image-embed-builder';
+export { ImageEmbedBuilder } from './image-embed-builder';
 export { InteractiveImageWidget } from './interactive-image-widget';
 export {
   _replaceImageUrlInDoc,

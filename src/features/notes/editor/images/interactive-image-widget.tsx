@@ -1,7 +1,7 @@
 /**
  * One picture in the note body, with its controls: a tap selects it; while
  * selected it shows the toolbar (move, width, delete) and can be dragged to
- * another place in the body.
+ * another place in the body. Which picture is selected is the body's to keep.
  */
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import type Quill from 'quill/core';
@@ -33,7 +33,7 @@ import {
   snapWidth,
   widthLabel,
 } from './image-actions';
-import { handOverSelection, takeSelection } from './selection-handoff';
+import type { PictureSelectionControl } from './image-embed-builder';
 
 export interface InteractiveImageWidgetProps {
   readonly reference: string;
@@ -43,6 +43,8 @@ export interface InteractiveImageWidgetProps {
   readonly quill: () => Quill | null;
   /** The picture's document position. */
   readonly index: () => number;
+  readonly selected: boolean;
+  readonly selection: PictureSelectionControl;
 }
 
 const DRAG_SLOP = 6;
@@ -194,8 +196,9 @@ function InteractiveImage({
   alignment: inputAlignment,
   quill,
   index,
+  selected,
+  selection,
 }: InteractiveImageWidgetProps) {
-  const [selected, setSelected] = useState(() => takeSelection(reference));
   const [width, setWidth] = useState(inputWidth);
   const [alignment, setAlignment] = useState(inputAlignment);
   const [dragging, setDragging] = useState(false);
@@ -216,11 +219,11 @@ function InteractiveImage({
     if (!doc) return;
     const onDown = (e: PointerEvent) => {
       if (e.target instanceof Node && rootRef.current?.contains(e.target)) return;
-      setSelected(false);
+      selection.select(false);
     };
     doc.addEventListener('pointerdown', onDown, true);
     return () => doc.removeEventListener('pointerdown', onDown, true);
-  }, [selected]);
+  }, [selected, selection]);
 
   const withQuill = (action: (q: Quill, i: number) => void) => {
     const q = quill();
@@ -232,27 +235,17 @@ function InteractiveImage({
 
   const _updateWidth = (w: number) => {
     setWidth(w);
-    withQuill((q, i) => {
-      handOverSelection(reference);
-      _updateProps(q, i, reference, w, alignment);
-    });
+    withQuill((q, i) => selection.carry(() => _updateProps(q, i, reference, w, alignment)));
   };
 
   const moveHorizontally = (direction: -1 | 1) => {
     const next = nextAlignment(alignment, direction);
     if (next === null) return;
     setAlignment(next);
-    withQuill((q, i) => {
-      handOverSelection(reference);
-      _updateProps(q, i, reference, width, next);
-    });
+    withQuill((q, i) => selection.carry(() => _updateProps(q, i, reference, width, next)));
   };
 
-  const move = (fn: (q: Quill, i: number) => number | null) =>
-    withQuill((q, i) => {
-      handOverSelection(reference);
-      if (fn(q, i) === null) takeSelection(reference);
-    });
+  const move = (fn: (q: Quill, i: number) => number | null) => withQuill((q, i) => selection.carry(() => fn(q, i)));
 
   // The slider shows its value while dragged and writes it on release.
   useEffect(() => {
@@ -268,7 +261,7 @@ function InteractiveImage({
     if (!g || g.id !== e.pointerId) return;
     gesture.current = null;
     if (!g.drag) {
-      if (drop) setSelected((s) => !s);
+      if (drop) selection.toggle();
       return;
     }
     g.drag.remove();
@@ -286,15 +279,14 @@ function InteractiveImage({
         e.clientY >= editorRect.top - 24 &&
         e.clientY <= editorRect.bottom + 48;
       if (!inside) return;
-      const selection = q.getSelection();
-      let t = selection ? selection.index : q.getLength() - 1;
+      const range = q.getSelection();
+      let t = range ? range.index : q.getLength() - 1;
       try {
         t = positionFromPoint(q, e.clientX, e.clientY);
       } catch (error) {
         debugLog(`Failed to get position from renderEditor: ${errorText(error)}`);
       }
-      handOverSelection(reference);
-      if (dropImage(q, from, t) === null) takeSelection(reference);
+      selection.carry(() => dropImage(q, from, t));
     } catch (error) {
       reportDropFailure(error);
     }
@@ -344,9 +336,9 @@ function InteractiveImage({
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
-            setSelected((s) => !s);
+            selection.toggle();
           } else if (e.key === 'Escape' && selected) {
-            setSelected(false);
+            selection.select(false);
           }
         }}
       >
