@@ -5,15 +5,14 @@
  * made through its HTTP API.
  */
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { apiCall, createApiAccount, serveOnFreePort } from '../../server/api-client.testing';
 import { encodeMap } from '../../src/core/cloud/wire';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
-import { UserModel } from '../../src/core/models/user-model';
 import { DateTimeUs } from '../../src/core/models/values';
 
 export interface RealApp {
@@ -49,60 +48,26 @@ export async function buildApp(root: string): Promise<string> {
 
 /** Serves the build with the server of the same tree (a baseline's server sends what it sent). */
 export async function serveApp(distDir: string, root = appRootFromArgs()): Promise<RealApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vimra-bench-data-'));
   const { buildServer } = (await import(
     pathToFileURL(join(root, 'server/build-server.ts')).href
   )) as typeof import('../../server/build-server');
-  const app = await buildServer({
-    settings: {
-      dataDir,
-      staticDir: distDir,
-      scryptCost: 1024,
-      rateLimit: { windowMs: 60_000, perAddress: 1_000_000, perAccount: 1_000_000 },
-    },
-    log: () => {},
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    distDir,
-    app,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function call(url: string, method: string, path: string, body: unknown, token?: string): Promise<unknown> {
-  const res = await fetch(url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? null : res.json();
+  const served = await serveOnFreePort('vimra-bench-data-', (dataDir) =>
+    buildServer({
+      settings: {
+        dataDir,
+        staticDir: distDir,
+        scryptCost: 1024,
+        rateLimit: { windowMs: 60_000, perAddress: 1_000_000, perAccount: 1_000_000 },
+      },
+      log: () => {},
+    }),
+  );
+  return { url: served.url, distDir, app: served.app, close: served.close };
 }
 
 export async function createAccount(url: string, displayName = 'Maria Lopez'): Promise<BenchAccount> {
-  const email = `bench-${randomUUID()}@example.com`;
-  const answer = (await call(url, 'POST', '/v1/auth/accounts', {
-    email,
-    password: 'correct horse battery',
-    displayName,
-  })) as {
-    token: string;
-    user: { uid: string };
-  };
-  const user = new UserModel({ id: answer.user.uid, email, displayName, avatarUrl: null });
-  await call(url, 'PUT', `/v1/documents/users/${answer.user.uid}`, { data: encodeMap(user.toMap()) }, answer.token);
-  return {
-    token: answer.token,
-    uid: answer.user.uid,
-    session: JSON.stringify({ token: answer.token, user: answer.user }),
-  };
+  const { token, uid, session } = await createApiAccount(url, { displayName, emailPrefix: 'bench' });
+  return { token, uid, session };
 }
 
 const WORDS =
@@ -144,6 +109,6 @@ export async function seedCloudNotes(url: string, account: BenchAccount, count: 
       const note = benchNote(account.uid, i, now);
       writes.push({ type: 'set', collection: 'notes', id: note.id, data: encodeMap(note.toMap()) });
     }
-    await call(url, 'POST', '/v1/batch', { writes }, account.token);
+    await apiCall(url, 'POST', '/v1/batch', { writes }, account.token);
   }
 }

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { encodeMap } from '../../src/core/cloud/wire';
 import { NoteModel } from '../../src/core/models/note-model';
 import { expect, test, type VimraServer } from './support/fixtures';
-import { HomePage } from './support/home-page';
+import { HomePage, untilServedOffline } from './support/home-page';
 import { signUpInto } from './support/session';
 import { pageSession } from './pages/cloud-api';
 import { LAUNCH_TIMEOUT_MS, LoginPage, RecoveryCodePage, RecoveryRestorePage } from './pages/login-page';
@@ -273,10 +273,7 @@ test.describe('choices kept on the phone', () => {
     }
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     // The app must come from the service worker once the network is gone.
-    await page.waitForFunction(async () => {
-      await navigator.serviceWorker.ready;
-      return navigator.serviceWorker.controller !== null;
-    });
+    await untilServedOffline(page);
 
     await context.setOffline(true);
     try {

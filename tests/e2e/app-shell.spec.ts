@@ -2,7 +2,9 @@ import type { Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
+import { SPLASH_LEFT_MARK, SPLASH_SHOWN_MARK } from '../../src/features/splash/screens/splash-launch';
 import { expect, test } from './support/fixtures';
+import { untilServedOffline } from './support/home-page';
 
 // The page of shared pieces is a developer page: it ships in no production
 // build, so its tests run the app from a development server.
@@ -74,12 +76,18 @@ test.describe('splash screen', () => {
     await page.goto('/');
     const splash = page.getByRole('main', { name: 'Starting Vimra' });
     await expect(splash.getByRole('heading', { name: 'Vimra', exact: true })).toBeVisible();
-    const shownAt = Date.now();
     await expect(splash.getByText('Write • Plan • Create • Flow')).toBeVisible();
     await expect(splash.getByText('v1.0.0')).toBeVisible();
 
     await expect(splash).toHaveCount(0, { timeout: 15_000 });
-    const elapsed = Date.now() - shownAt;
+    // Timed by the page's own clock: a busy runner noticing the splash late cannot shorten it.
+    const [shown, left] = await page.evaluate(
+      (names) => names.map((name) => performance.getEntriesByName(name, 'mark').map((m) => m.startTime)),
+      [SPLASH_SHOWN_MARK, SPLASH_LEFT_MARK],
+    );
+    expect(shown).toHaveLength(1);
+    expect(left).toHaveLength(1);
+    const elapsed = left![0]! - shown![0]!;
     expect(elapsed).toBeGreaterThanOrEqual(3100);
     expect(elapsed).toBeLessThan(9000);
   });
@@ -99,10 +107,7 @@ test.describe('offline app shell', () => {
     const splash = page.getByRole('main', { name: 'Starting Vimra' });
     await page.goto('/');
     await expect(splash).toBeVisible();
-    await page.waitForFunction(async () => {
-      await navigator.serviceWorker.ready;
-      return navigator.serviceWorker.controller !== null;
-    });
+    await untilServedOffline(page);
 
     await context.setOffline(true);
     await page.reload();

@@ -77,13 +77,13 @@ test('quick share phases', async ({ page, server }) => {
   const sheet = page.getByRole('dialog', { name: 'Vimra Quick Share' });
   await page.waitForTimeout(900);
   await page.screenshot({ path: `${OUT}/share-search.png` });
-  await expect(sheet.getByText('Quick Share Devices', { exact: true })).toBeVisible({ timeout: 5000 });
+  await expect(sheet.getByText('Quick Share Devices', { exact: true })).toBeVisible();
   await page.waitForTimeout(900);
   await page.screenshot({ path: `${OUT}/share-devices.png` });
   await sheet.getByRole('button', { name: /My iPad/ }).click();
   await page.waitForTimeout(1000);
   await page.screenshot({ path: `${OUT}/share-sending.png` });
-  await expect(sheet.getByText('Sent to My iPad!')).toBeVisible({ timeout: 5000 });
+  await expect(sheet.getByText('Sent to My iPad!')).toBeVisible();
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${OUT}/share-sent.png` });
 });
@@ -100,7 +100,7 @@ test('dark theme: menu, suggestion-free dialogs and quick share', async ({ page,
   await page.getByRole('button', { name: 'Close' }).click();
   await (await openMenu(page)).getByText('Share via Vimra AirDrop / Quick Share', { exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Vimra Quick Share' });
-  await expect(sheet.getByText('Quick Share Devices', { exact: true })).toBeVisible({ timeout: 5000 });
+  await expect(sheet.getByText('Quick Share Devices', { exact: true })).toBeVisible();
   await page.waitForTimeout(900);
   await page.screenshot({ path: `${OUT}/share-devices-dark.png` });
 });

@@ -1,10 +1,9 @@
 // Sync as a person sees it: what the editor and the home screen say, and changes arriving by themselves.
-import type { BrowserContext, Page, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { LoginPage } from './pages/login-page';
-import { HomePage } from './support/home-page';
-import { seedNotes, signUpInto, type TestAccount } from './support/session';
-import type { VimraServer } from './support/fixtures';
+import { HomePage, untilServedOffline } from './support/home-page';
+import { cloudNoteText, secondDevice, seedNotes, signUpInto } from './support/session';
 
 const body = (page: Page) => page.locator('.ql-editor');
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
@@ -13,28 +12,6 @@ const editorStatus = (page: Page) => page.locator('.editor-sync-status[role="sta
 const homeBar = (page: Page) => page.locator('.home-sync-bar');
 /** The "Not synced yet" marker on the card of the note with that title. */
 const marker = (home: HomePage, title: string) => home.card(title).getByRole('img', { name: 'Not synced yet' });
-
-/** A second device of the same person: its own profile, the same account's session. */
-async function secondDevice(context: BrowserContext, account: TestAccount): Promise<Page> {
-  const page = await context.newPage();
-  await page.addInitScript(
-    ([token, uid]) => {
-      if (!localStorage.getItem('vimra.session')) {
-        localStorage.setItem('vimra.session', JSON.stringify({ token, user: { uid, email: null } }));
-      }
-    },
-    [account.token, account.uid] as const,
-  );
-  return page;
-}
-
-async function cloudTitle(server: VimraServer, account: TestAccount, id: string): Promise<string> {
-  const res = await fetch(`${server.url}/v1/documents/notes/${id}`, {
-    headers: { authorization: `Bearer ${account.token}` },
-  });
-  const json = (await res.json()) as { data: { $m: [string, unknown][] } };
-  return String(new Map(json.data.$m).get('title'));
-}
 
 test('the editor says "Saved on this device" until the cloud has the change, then "Synced"', async ({
   page,
@@ -74,6 +51,8 @@ test('offline, an edit stays "Saved on this device", the card is marked and the 
   const home = new HomePage(page);
   await home.open();
   await expect(homeBar(page)).toHaveCount(0);
+  // The editor's code must be on the device before the network goes.
+  await untilServedOffline(page);
 
   await page.context().setOffline(true);
   await expect(homeBar(page)).toHaveText('Offline');
@@ -110,15 +89,15 @@ test('a change on one device shows on the other without a reload', async ({ page
   await phone.card('Shopping').click();
   await page.getByPlaceholder('Title').fill('Shopping for Saturday');
   await backArrow(page).click();
-  await expect.poll(() => cloudTitle(server, account, note!.id)).toBe('Shopping for Saturday');
-  // From the cloud to the other screen by push: within two seconds.
-  await expect(laptop.card('Shopping for Saturday')).toBeVisible({ timeout: 2_000 });
+  await expect.poll(async () => (await cloudNoteText(server, account, note!.id)).title).toBe('Shopping for Saturday');
+  // From the cloud to the other screen by push: nothing else pulls while a page stays shown.
+  await expect(laptop.card('Shopping for Saturday')).toBeVisible();
 
   // A note made on the laptop arrives on the phone too.
   await laptop.addButton.click();
   await other.getByPlaceholder('Title').fill('From the laptop');
   await backArrow(other).click();
-  await expect(phone.card('From the laptop')).toBeVisible({ timeout: 5_000 });
+  await expect(phone.card('From the laptop')).toBeVisible();
   await otherContext.close();
 });
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { HomePage } from './support/home-page';
-import { seedNotes, signInAs, signUpInto } from './support/session';
+import { secondDevice, seedNotes, signUpInto } from './support/session';
 
 const shots = 'test-results/screens';
 
@@ -66,16 +66,11 @@ test.describe('Archive, Recently deleted and Undo', () => {
 
     const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
-      const phone = await other.newPage();
-      await signInAs(phone, account);
+      const phone = await secondDevice(other, account);
       const second = new HomePage(phone);
-      // The delete may still be on its way; a reload brings it.
-      await expect
-        .poll(async () => {
-          await second.open();
-          return second.gridTitles();
-        })
-        .toEqual(['Groceries']);
+      await second.open();
+      // The delete comes with the first load or, still on its way then, by push after it.
+      await expect.poll(() => second.gridTitles(), { timeout: 20_000 }).toEqual(['Groceries']);
       await phone.getByRole('button', { name: /^Recently deleted/ }).click();
       const card = second.card('Trip to Lisbon');
       await expect(card).toContainText('Deleted today · 30 days left');
@@ -87,13 +82,11 @@ test.describe('Archive, Recently deleted and Undo', () => {
       await other.close();
     }
 
-    await expect
-      .poll(async () => {
-        await page.reload();
-        await expect(first.addButton).toBeVisible({ timeout: 20_000 });
-        return first.gridTitles();
-      })
-      .toContain('Trip to Lisbon');
+    // The restore reaches the first device by itself, and is still there after a reload.
+    await expect.poll(() => first.gridTitles(), { timeout: 20_000 }).toContain('Trip to Lisbon');
+    await page.reload();
+    await expect(first.addButton).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => first.gridTitles()).toContain('Trip to Lisbon');
   });
 
   test('Undo after removing a tag puts it back on its notes and back as the filter', async ({ page, server }) => {

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { HomePage } from './support/home-page';
+import { HomePage, untilServedOffline } from './support/home-page';
 import { signUpInto } from './support/session';
 import { LAUNCH_TIMEOUT_MS, LoginPage, PinPage, RecoveryCodePage } from './pages/login-page';
 
@@ -269,10 +269,7 @@ test.describe('settings: recovery and account', () => {
   }) => {
     await openSettings(page, server, 'Olivia Stone');
     // The app must come from the service worker once the network is gone.
-    await page.waitForFunction(async () => {
-      await navigator.serviceWorker.ready;
-      return navigator.serviceWorker.controller !== null;
-    });
+    await untilServedOffline(page);
     // No identity session, only the uid the local store keeps.
     await page.evaluate(() => localStorage.removeItem('vimra.session'));
     await context.setOffline(true);

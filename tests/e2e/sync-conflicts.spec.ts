@@ -1,39 +1,11 @@
 // Two devices of one person editing the same note: nothing either wrote is lost.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { HomePage } from './support/home-page';
-import { seedNotes, signUpInto, type TestAccount } from './support/session';
-import type { VimraServer } from './support/fixtures';
+import { cloudNoteText, secondDevice, seedNotes, signUpInto } from './support/session';
 
 const body = (page: Page) => page.locator('.ql-editor');
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
-
-/** A second device of the same person: its own profile, the same account's session. */
-async function secondDevice(context: BrowserContext, account: TestAccount): Promise<Page> {
-  const page = await context.newPage();
-  await page.addInitScript(
-    ([token, uid]) => {
-      if (!localStorage.getItem('vimra.session')) {
-        localStorage.setItem('vimra.session', JSON.stringify({ token, user: { uid, email: null } }));
-      }
-    },
-    [account.token, account.uid] as const,
-  );
-  return page;
-}
-
-async function cloudNote(
-  server: VimraServer,
-  account: TestAccount,
-  id: string,
-): Promise<{ title: string; text: string }> {
-  const res = await fetch(`${server.url}/v1/documents/notes/${id}`, {
-    headers: { authorization: `Bearer ${account.token}` },
-  });
-  const json = (await res.json()) as { data: { $m: [string, unknown][] } };
-  const fields = new Map(json.data.$m);
-  return { title: String(fields.get('title')), text: String(fields.get('plainText')) };
-}
 
 const shotsDir = process.env.SYNC_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
@@ -71,7 +43,7 @@ for (const scheme of ['light', 'dark'] as const) {
     for (let i = 0; i < 4; i++) await other.keyboard.press('Backspace');
     await other.keyboard.type('rown rice');
     await backArrow(other).click();
-    await expect.poll(async () => (await cloudNote(server, account, note!.id)).text).toBe('Milk, brown rice');
+    await expect.poll(async () => (await cloudNoteText(server, account, note!.id)).text).toBe('Milk, brown rice');
 
     // The phone comes back with the editor open (its save goes out offline or online, either way).
     await expect(page.getByRole('status').filter({ hasText: 'Edited on another device' })).toHaveCount(0);
@@ -93,7 +65,7 @@ for (const scheme of ['light', 'dark'] as const) {
     const row = sheet.getByRole('listitem').filter({ hasText: 'Milk, butter' });
     await row.getByRole('button', { name: /^Restore/ }).click();
     await expect(body(page)).toHaveText('Milk, butter');
-    await expect.poll(async () => (await cloudNote(server, account, note!.id)).text).toBe('Milk, butter');
+    await expect.poll(async () => (await cloudNoteText(server, account, note!.id)).text).toBe('Milk, butter');
     await otherContext.close();
   });
 }
@@ -128,12 +100,12 @@ test('an offline append and an online rename both end up in the note on both dev
   await title.fill('Shopping for Saturday');
   await backArrow(other).click();
   await expect(laptop.card('Shopping for Saturday')).toBeVisible();
-  await expect.poll(async () => (await cloudNote(server, account, note!.id)).title).toBe('Shopping for Saturday');
+  await expect.poll(async () => (await cloudNoteText(server, account, note!.id)).title).toBe('Shopping for Saturday');
 
   // The phone comes back.
   await page.context().setOffline(false);
   await expect
-    .poll(async () => cloudNote(server, account, note!.id))
+    .poll(async () => cloudNoteText(server, account, note!.id))
     .toEqual({ title: 'Shopping for Saturday', text: 'Milk, bread, eggs' });
   await expect(phone.card('Shopping for Saturday')).toBeVisible();
   await phone.card('Shopping for Saturday').click();

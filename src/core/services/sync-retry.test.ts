@@ -4,8 +4,8 @@ import type { ConditionalResult, ConditionalSet, SetOptions, WriteMap, WriteResu
 import { MemoryDocumentStore } from '../cloud/memory-document-store';
 import { docMap } from '../models/values';
 import { FakeConnectivityMonitor } from '../platform/connectivity';
-import { captureDebugLog } from '../platform/debug-log';
-import { openTempLocalStore, type TempLocalStore } from './local-store-testing';
+import type { TempLocalStore } from './local-store-testing';
+import { engineOnTempStore, type EngineOnTempStore } from './sync-engine.testing';
 import { SyncEngine } from './sync-service';
 import { failureKind, retryDelayMs } from './sync-retry';
 import { ManualTimers } from './web-test-support';
@@ -35,23 +35,18 @@ let cloud: FailingCloud;
 let timers: ManualTimers;
 let monitor: FakeConnectivityMonitor;
 let engine: SyncEngine;
-let log: ReturnType<typeof captureDebugLog>;
+
+let opened: EngineOnTempStore;
 
 beforeEach(async () => {
-  store = await openTempLocalStore();
   cloud = new FailingCloud();
   timers = new ManualTimers();
   monitor = new FakeConnectivityMonitor(['wifi']);
   // The top of each jitter range, so the waits read plainly.
-  engine = new SyncEngine({ local: store.local, documents: cloud, timers, random: () => 1 });
-  log = captureDebugLog();
+  opened = await engineOnTempStore((local) => new SyncEngine({ local, documents: cloud, timers, random: () => 1 }));
+  ({ store, engine } = opened);
 });
-afterEach(async () => {
-  log.stop();
-  engine.dispose();
-  await engine.whenIdle();
-  await store.destroy();
-});
+afterEach(() => opened.close());
 
 const queued = () => [...store.local.getSyncQueue().keys()];
 

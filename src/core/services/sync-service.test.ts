@@ -6,7 +6,8 @@ import { MemoryDocumentStore } from '../cloud/memory-document-store';
 import { docMap, type DocMap } from '../models/values';
 import { FakeConnectivityMonitor } from '../platform/connectivity';
 import { captureDebugLog } from '../platform/debug-log';
-import { openTempLocalStore, type TempLocalStore } from './local-store-testing';
+import type { TempLocalStore } from './local-store-testing';
+import { engineOnTempStore, type EngineOnTempStore } from './sync-engine.testing';
 import { SyncEngine } from './sync-service';
 
 let store: TempLocalStore;
@@ -14,18 +15,14 @@ let cloud: MemoryDocumentStore;
 let engine: SyncEngine;
 let log: ReturnType<typeof captureDebugLog>;
 
+let opened: EngineOnTempStore;
+
 beforeEach(async () => {
-  store = await openTempLocalStore();
   cloud = new MemoryDocumentStore();
-  engine = new SyncEngine({ local: store.local, documents: cloud });
-  log = captureDebugLog();
+  opened = await engineOnTempStore((local) => new SyncEngine({ local, documents: cloud }));
+  ({ store, engine, log } = opened);
 });
-afterEach(async () => {
-  log.stop();
-  engine.dispose();
-  await engine.whenIdle();
-  await store.destroy();
-});
+afterEach(() => opened.close());
 
 const queueKeys = () => [...store.local.getSyncQueue().keys()];
 

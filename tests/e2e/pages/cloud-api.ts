@@ -1,19 +1,13 @@
 /** Talking to the test server directly: accounts, notes, the page's session. */
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { apiCall } from '../../../server/api-client.testing';
 import { encodeMap } from '../../../src/core/cloud/wire';
 import { NoteModel } from '../../../src/core/models/note-model';
 import type { VimraServer } from '../support/fixtures';
 
-async function call(server: VimraServer, method: string, path: string, body: unknown, token?: string) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? null : ((await res.json()) as unknown);
-}
+const call = (server: VimraServer, method: string, path: string, body: unknown, token?: string) =>
+  apiCall(server.url, method, path, body, token);
 
 /** An account made on the server, never signed in on any page. */
 export async function createAccountOnServer(

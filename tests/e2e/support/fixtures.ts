@@ -18,10 +18,10 @@
  */
 import { test as base, expect } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveOnFreePort } from '../../../server/api-client.testing';
 import { buildServer } from '../../../server/build-server';
 
 export interface VimraServer {
@@ -43,33 +43,30 @@ export const test = base.extend<{}, { server: VimraServer; aiUpstream: string | 
       if (!existsSync(join(distDir, 'index.html'))) {
         throw new Error('dist/ holds no built app: run `npx vite build` before the browser tests');
       }
-      const dataDir = mkdtempSync(join(tmpdir(), 'vimra-e2e-'));
-      const app = await buildServer({
-        settings: {
-          dataDir,
-          staticDir: distDir,
-          scryptCost: 1024,
-          rateLimit: { windowMs: 60_000, perAddress: 100_000, perAccount: 1_000 },
-        },
-        log: () => {},
-        ...(aiUpstream
-          ? {
-              ai: {
-                upstreamBaseUrl: aiUpstream,
-                imageUpstreamBaseUrl: aiUpstream,
-                model: null,
-                apiKey: 'e2e-upstream-key',
-                requestsPerMinute: 100_000,
-              },
-            }
-          : {}),
-      });
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const address = app.server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      await use({ url: `http://127.0.0.1:${port}`, dataDir, app });
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      const served = await serveOnFreePort('vimra-e2e-', (dataDir) =>
+        buildServer({
+          settings: {
+            dataDir,
+            staticDir: distDir,
+            scryptCost: 1024,
+            rateLimit: { windowMs: 60_000, perAddress: 100_000, perAccount: 1_000 },
+          },
+          log: () => {},
+          ...(aiUpstream
+            ? {
+                ai: {
+                  upstreamBaseUrl: aiUpstream,
+                  imageUpstreamBaseUrl: aiUpstream,
+                  model: null,
+                  apiKey: 'e2e-upstream-key',
+                  requestsPerMinute: 100_000,
+                },
+              }
+            : {}),
+        }),
+      );
+      await use({ url: served.url, dataDir: served.dataDir, app: served.app });
+      await served.close();
     },
     { scope: 'worker' },
   ],

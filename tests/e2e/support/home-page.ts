@@ -97,3 +97,11 @@ export class HomePage {
     return this.page.getByRole('tab', { name: label });
   }
 }
+
+/** Waits until the service worker serves the page: the app's code is then all on the device. */
+export async function untilServedOffline(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}

@@ -4,11 +4,11 @@
  * the app's identity client keeps it before the app starts. Notes can be put in the person's
  * cloud documents the same way, so the app's first load brings them in.
  */
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { apiCall, createApiAccount } from '../../../server/api-client.testing';
 import { NoteBackground, NoteModel } from '../../../src/core/models/note-model';
 import { NotebookModel } from '../../../src/core/models/notebook-model';
-import { UserModel } from '../../../src/core/models/user-model';
 import { DateTimeUs } from '../../../src/core/models/values';
 import { encodeMap } from '../../../src/core/cloud/wire';
 import type { VimraServer } from './fixtures';
@@ -23,37 +23,19 @@ export interface TestAccount {
   readonly session: string;
 }
 
-async function call(
-  server: VimraServer,
-  method: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<unknown> {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? null : res.json();
-}
+const call = (server: VimraServer, method: string, path: string, body: unknown, token?: string) =>
+  apiCall(server.url, method, path, body, token);
 
 /** A fresh account whose session the page will find when the app starts. */
 export async function signUpInto(page: Page, server: VimraServer, displayName = 'maria Lopez'): Promise<TestAccount> {
-  const email = `e2e-${randomUUID()}@example.com`;
-  const answer = (await call(server, 'POST', '/v1/auth/accounts', {
-    email,
-    password: 'correct horse battery',
-    displayName,
-  })) as {
-    token: string;
-    user: { uid: string };
-  };
-  // The user record the app's sign-in writes for a new account.
-  const user = new UserModel({ id: answer.user.uid, email, displayName, avatarUrl: null });
-  await call(server, 'PUT', `/v1/documents/users/${answer.user.uid}`, { data: encodeMap(user.toMap()) }, answer.token);
-  const session = JSON.stringify({ token: answer.token, user: answer.user });
+  const { token, uid, session } = await createApiAccount(server.url, { displayName, emailPrefix: 'e2e' });
+  const account = { token, uid, displayName, session };
+  await signInAs(page, account);
+  return account;
+}
+
+/** The page starts signed in to the account (on a second device of the person too). */
+export async function signInAs(page: Page, account: TestAccount): Promise<void> {
   await page.addInitScript(
     ([key, value]) => {
       // Only before the first start: a sign-out in the test must stick.
@@ -62,22 +44,29 @@ export async function signUpInto(page: Page, server: VimraServer, displayName = 
         sessionStorage.setItem('e2e.seeded', '1');
       }
     },
-    [SESSION_KEY, session] as const,
-  );
-  return { token: answer.token, uid: answer.user.uid, displayName, session };
-}
-
-/** Another device of the same person: the page starts signed in to the account. */
-export async function signInAs(page: Page, account: TestAccount): Promise<void> {
-  await page.addInitScript(
-    ([key, value]) => {
-      if (sessionStorage.getItem('e2e.seeded') === null) {
-        localStorage.setItem(key, value);
-        sessionStorage.setItem('e2e.seeded', '1');
-      }
-    },
     [SESSION_KEY, account.session] as const,
   );
+}
+
+/** A second device of the same person: a page of its own profile, signed in to the account. */
+export async function secondDevice(context: BrowserContext, account: TestAccount): Promise<Page> {
+  const page = await context.newPage();
+  await signInAs(page, account);
+  return page;
+}
+
+/** The title and text of one of the person's notes as the cloud holds it now. */
+export async function cloudNoteText(
+  server: VimraServer,
+  account: TestAccount,
+  id: string,
+): Promise<{ title: string; text: string }> {
+  const res = await fetch(`${server.url}/v1/documents/notes/${id}`, {
+    headers: { authorization: `Bearer ${account.token}` },
+  });
+  const json = (await res.json()) as { data: { $m: [string, unknown][] } };
+  const fields = new Map(json.data.$m);
+  return { title: String(fields.get('title')), text: String(fields.get('plainText')) };
 }
 
 export interface SeedNote {

@@ -3,9 +3,8 @@
  * own. Here it gets an e-mail and password (the same account, upgraded in
  * place), then a recovery code of its own on the recovery code screen.
  */
-import { useState } from 'react';
 import shieldPersonSvg from '@material-symbols/svg-400/rounded/shield_person.svg?raw';
-import { useNavigator, usePageHandle } from '../../../core/navigation';
+import { useNavigator } from '../../../core/navigation';
 import { useNavigatorInstance } from '../../../core/navigation/hooks';
 import { useAuthProvider } from '../auth-state';
 import { errorText } from '../../../core/errors';
@@ -14,6 +13,7 @@ import { Icon } from '../../../core/widgets/icon';
 import { AuthField, HeaderCard, Spinner } from './recovery-parts';
 import { RecoveryCodeDisplayScreen } from './recovery-code-display-screen';
 import { KEEP_ACCOUNT_MESSAGES, keepAccountErrorMessage, keepAccountInputError } from './keep-account-rules';
+import { useRecoveryForm, type FormOutcome } from './recovery-form';
 import './recovery-screens.css';
 
 export interface KeepAccountScreenProps {
@@ -28,40 +28,28 @@ export function KeepAccountScreen({ afterRestore }: KeepAccountScreenProps) {
   const auth = useAuthProvider();
   const nav = useNavigator();
   const navInstance = useNavigatorInstance();
-  const page = usePageHandle();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const form = useRecoveryForm({ email: '', password: '' });
 
-  const keep = async () => {
-    if (isLoading) return;
-    const problem = keepAccountInputError(email, password);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setIsLoading(true);
-    setError(null);
-    try {
-      await auth.keepAccount(email, password);
-    } catch (e) {
-      debugLog(`Error keeping the account: ${errorText(e)}`);
-      if (!page.isMounted()) return;
-      setError(keepAccountErrorMessage(e));
-      setIsLoading(false);
-      return;
-    }
-    if (!page.isMounted()) return;
-    // Next, a recovery code of this account's own.
-    void nav.replace(<RecoveryCodeDisplayScreen isAfterSignIn />);
-    navInstance.showSnackBar(KEEP_ACCOUNT_MESSAGES.kept, { variant: 'success' }, navInstance.topPageId);
-  };
-
-  const edit = (set: (v: string) => void) => (v: string) => {
-    set(v);
-    setError(null);
-  };
+  const keep = () =>
+    form.submit(
+      keepAccountInputError(form.values.email, form.values.password),
+      async () => {
+        try {
+          await auth.keepAccount(form.values.email, form.values.password);
+          return null;
+        } catch (e) {
+          debugLog(`Error keeping the account: ${errorText(e)}`);
+          return keepAccountErrorMessage(e);
+        }
+      },
+      (message): FormOutcome => {
+        if (message !== null) return { error: message };
+        // Next, a recovery code of this account's own.
+        void nav.replace(<RecoveryCodeDisplayScreen isAfterSignIn />);
+        navInstance.showSnackBar(KEEP_ACCOUNT_MESSAGES.kept, { variant: 'success' }, navInstance.topPageId);
+        return 'leaving';
+      },
+    );
 
   return (
     <main className="recovery-screen" aria-label="Keep this account">
@@ -86,36 +74,32 @@ export function KeepAccountScreen({ afterRestore }: KeepAccountScreenProps) {
           </div>
           <AuthField
             label="Email"
-            value={email}
-            onChange={edit(setEmail)}
+            {...form.field('email')}
             placeholder="you@example.com"
             icon="person"
             inputMode="email"
             autoComplete="email"
-            disabled={isLoading}
           />
           <AuthField
             label="Password"
-            value={password}
-            onChange={edit(setPassword)}
+            {...form.field('password')}
             placeholder="At least 6 characters"
             icon="lock"
             secret
             autoComplete="new-password"
-            disabled={isLoading}
           />
-          {error && (
+          {form.error && (
             <p className="recovery-screen__error-text" role="alert">
-              {error}
+              {form.error}
             </p>
           )}
-          <button type="submit" className="auth-primary-button" disabled={isLoading}>
-            {isLoading ? <Spinner /> : 'Keep this account'}
+          <button type="submit" className="auth-primary-button" disabled={form.isLoading}>
+            {form.isLoading ? <Spinner /> : 'Keep this account'}
           </button>
           <button
             type="button"
             className="auth-text-button"
-            disabled={isLoading}
+            disabled={form.isLoading}
             onClick={() => (afterRestore ? void nav.resetNamed('/home') : nav.pop())}
           >
             {afterRestore ? 'Not now' : 'Cancel'}

@@ -15,6 +15,7 @@ import { fontStack } from '../../../core/theme/font-families';
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { AuthField, HeaderCard, Spinner } from './recovery-parts';
 import { backupPasswordError, RECOVERY_MESSAGES } from './recovery-rules';
+import { useRecoveryForm, type FormOutcome } from './recovery-form';
 import './recovery-screens.css';
 
 export interface RecoveryCodeDisplayScreenProps {
@@ -55,35 +56,28 @@ export function RecoveryCodeDisplayScreen({ isAfterSignIn }: RecoveryCodeDisplay
   const page = usePageHandle();
 
   const [step, setStep] = useState<0 | 1>(0);
-  const [password, setPassword] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
+  const form = useRecoveryForm({ password: '', confirm: '' });
   const [recoveryCode, setRecoveryCode] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
-  const _generateCode = async () => {
-    if (isLoading) return;
-    const problem = backupPasswordError(password, confirm);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setIsLoading(true);
-    setError(null);
-    try {
-      const code = await auth.setupRecoveryCode(password);
-      if (!page.isMounted()) return;
-      setRecoveryCode(code);
-      setStep(1);
-      setIsLoading(false);
-    } catch (e) {
-      debugLog(`Error setting up recovery code: ${errorText(e)}`);
-      if (!page.isMounted()) return;
-      setError(RECOVERY_MESSAGES.generateFailed);
-      setIsLoading(false);
-    }
-  };
+  const _generateCode = () =>
+    form.submit(
+      backupPasswordError(form.values.password, form.values.confirm),
+      async () => {
+        try {
+          return await auth.setupRecoveryCode(form.values.password);
+        } catch (e) {
+          debugLog(`Error setting up recovery code: ${errorText(e)}`);
+          return null;
+        }
+      },
+      (code): FormOutcome => {
+        if (code === null) return { error: RECOVERY_MESSAGES.generateFailed };
+        setRecoveryCode(code);
+        setStep(1);
+        return { error: null };
+      },
+    );
 
   const _copyCode = async () => {
     if (!recoveryCode) return;
@@ -128,38 +122,28 @@ export function RecoveryCodeDisplayScreen({ isAfterSignIn }: RecoveryCodeDisplay
           >
             <AuthField
               label="Backup Password"
-              value={password}
-              onChange={(v) => {
-                setPassword(v);
-                setError(null);
-              }}
+              {...form.field('password')}
               placeholder="Enter a strong password"
               icon="lock"
               secret
               autoComplete="new-password"
-              disabled={isLoading}
             />
             <AuthField
               label="Confirm Password"
-              value={confirm}
-              onChange={(v) => {
-                setConfirm(v);
-                setError(null);
-              }}
+              {...form.field('confirm')}
               placeholder="Re-enter the password"
               icon="lock"
               secret
               autoComplete="new-password"
-              disabled={isLoading}
             />
-            {error && (
+            {form.error && (
               <p className="recovery-screen__error-text" role="alert">
-                {error}
+                {form.error}
               </p>
             )}
             <_InfoBox icon="info" text={PASSWORD_INFO} />
-            <button type="submit" className="auth-primary-button" disabled={isLoading}>
-              {isLoading ? <Spinner /> : 'Generate Recovery Code'}
+            <button type="submit" className="auth-primary-button" disabled={form.isLoading}>
+              {form.isLoading ? <Spinner /> : 'Generate Recovery Code'}
             </button>
             {!isAfterSignIn && (
               <button type="button" className="auth-text-button" onClick={() => nav.pop()}>

@@ -3,9 +3,8 @@
  * and its backup password. Pushed from the login screen.
  */
 import { motion } from 'motion/react';
-import { useState } from 'react';
 import restoreSvg from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
-import { useNavigator, usePageHandle } from '../../../core/navigation';
+import { useNavigator } from '../../../core/navigation';
 import { useNavigatorInstance } from '../../../core/navigation/hooks';
 import { useAuthProvider } from '../auth-state';
 import { errorText } from '../../../core/errors';
@@ -14,6 +13,7 @@ import { Icon } from '../../../core/widgets/icon';
 import { KeepAccountScreen } from './keep-account-screen';
 import { AuthField, HeaderCard, Spinner } from './recovery-parts';
 import { RECOVERY_MESSAGES, restoreInputError } from './recovery-rules';
+import { useRecoveryForm, type FormOutcome } from './recovery-form';
 import './recovery-screens.css';
 
 const HELP_TEXT =
@@ -31,46 +31,35 @@ export function RecoveryScreen() {
   const auth = useAuthProvider();
   const nav = useNavigator();
   const navInstance = useNavigatorInstance();
-  const page = usePageHandle();
+  const form = useRecoveryForm({ code: '', password: '' });
 
-  const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const _restore = async () => {
-    if (isLoading) return;
-    const typed = code.trim();
-    const problem = restoreInputError(typed, password);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setIsLoading(true);
-    setError(null);
-    let restored = false;
-    try {
-      restored = await auth.restoreWithRecoveryCode(password, typed);
-    } catch (e) {
-      // The holder reports its own failures; anything else still ends the wait.
-      debugLog(`Error restoring notes: ${errorText(e)}`);
-    }
-    if (!page.isMounted()) return;
-    setIsLoading(false);
-    if (restored) {
-      // Home becomes the only page, with the request to keep this new account on top of it.
-      void nav.resetNamed('/home');
-      void navInstance.push(<KeepAccountScreen afterRestore />);
-      navInstance.showSnackBar(RECOVERY_MESSAGES.restored, { variant: 'success' }, navInstance.topPageId);
-      return;
-    }
-    setError(auth.errorMessage ?? RECOVERY_MESSAGES.restoreFallback);
-    auth.clearError();
-  };
-
-  const edit = (set: (v: string) => void) => (v: string) => {
-    set(v);
-    setError(null);
+  const _restore = () => {
+    const typed = form.values.code.trim();
+    const { password } = form.values;
+    return form.submit(
+      restoreInputError(typed, password),
+      async () => {
+        try {
+          return await auth.restoreWithRecoveryCode(password, typed);
+        } catch (e) {
+          // The holder reports its own failures; anything else still ends the wait.
+          debugLog(`Error restoring notes: ${errorText(e)}`);
+          return false;
+        }
+      },
+      (restored): FormOutcome => {
+        if (restored) {
+          // Home becomes the only page, with the request to keep this new account on top of it.
+          void nav.resetNamed('/home');
+          void navInstance.push(<KeepAccountScreen afterRestore />);
+          navInstance.showSnackBar(RECOVERY_MESSAGES.restored, { variant: 'success' }, navInstance.topPageId);
+          return { error: null };
+        }
+        const message = auth.errorMessage ?? RECOVERY_MESSAGES.restoreFallback;
+        auth.clearError();
+        return { error: message };
+      },
+    );
   };
 
   return (
@@ -105,38 +94,34 @@ export function RecoveryScreen() {
           <motion.div {...fadeIn(200)}>
             <AuthField
               label="Recovery Code"
-              value={code}
-              onChange={edit(setCode)}
+              {...form.field('code')}
               placeholder="XXXX-XXXX-XXXX"
               icon="key"
               className="recovery-screen__code-input"
               autoCapitalize="characters"
-              disabled={isLoading}
             />
           </motion.div>
           <motion.div {...fadeIn(300)}>
             <AuthField
               label="Backup Password"
-              value={password}
-              onChange={edit(setPassword)}
+              {...form.field('password')}
               placeholder="Enter your backup password"
               icon="lock"
               secret
               autoComplete="current-password"
-              disabled={isLoading}
             />
           </motion.div>
 
-          {error && (
+          {form.error && (
             <div className="recovery-screen__error-box" role="alert">
               <Icon name="error" size={22} />
-              <span>{error}</span>
+              <span>{form.error}</span>
             </div>
           )}
 
           <motion.div {...fadeIn(400)}>
-            <button type="submit" className="auth-primary-button" disabled={isLoading}>
-              {isLoading ? <Spinner /> : 'Restore My Notes'}
+            <button type="submit" className="auth-primary-button" disabled={form.isLoading}>
+              {form.isLoading ? <Spinner /> : 'Restore My Notes'}
             </button>
           </motion.div>
         </form>

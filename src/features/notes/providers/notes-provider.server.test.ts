@@ -1,69 +1,18 @@
 // The offline road against the real Vimra server over HTTP, with real box files.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../../server/test-support';
-import { GatedDocumentStore } from '../../../core/cloud/gated-document-store';
-import type { ServerCloudServices } from '../../../core/cloud/server';
+import { describe, expect, it, vi } from 'vitest';
+import { signedInClient } from '../../../../server/test-support';
 import { NoteModel } from '../../../core/models/note-model';
 import type { NoteChanges } from '../../../core/models/note-model';
 import type { DocMap } from '../../../core/models/values';
-import { FakeConnectivityMonitor, type ConnectivityType } from '../../../core/platform/connectivity';
 import { captureDebugLog } from '../../../core/platform/debug-log';
-import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
-import { SyncEngine } from '../../../core/services/sync-service';
-import { NotesProvider } from './notes-provider';
+import { serverDevices, type ServerDevice } from './server-devices.testing';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.dispose();
-});
-
-interface Device {
-  readonly store: TempLocalStore;
-  readonly engine: SyncEngine;
-  readonly provider: NotesProvider;
-  readonly monitor: FakeConnectivityMonitor;
-  readonly net: GatedDocumentStore;
-}
-const devices: Device[] = [];
-let quiet: ReturnType<typeof captureDebugLog>;
-beforeEach(() => {
-  quiet = captureDebugLog();
-});
-afterEach(async () => {
-  quiet.stop();
-  for (const d of devices.splice(0)) {
-    d.engine.dispose();
-    await d.engine.whenIdle();
-    await d.store.destroy();
-  }
-});
-
-async function device(cloud: ServerCloudServices, online: readonly ConnectivityType[]): Promise<Device> {
-  const store = await openTempLocalStore();
-  const monitor = new FakeConnectivityMonitor(online);
-  const net = new GatedDocumentStore(cloud.documents);
-  net.offline = online.includes('none');
-  const engine = new SyncEngine({ local: store.local, documents: net, history: cloud.history });
-  engine.init({ connectivity: monitor });
-  const provider = new NotesProvider({
-    local: store.local,
-    documents: net,
-    identity: cloud.identity,
-    connectivity: monitor,
-    syncPendingData: () => engine.syncPendingData(),
-    mergeEvents: engine,
-  });
-  const d = { store, engine, provider, monitor, net };
-  devices.push(d);
-  return d;
-}
+const devices = serverDevices({ history: true });
+const { device } = devices;
 
 describe('notes provider on the Vimra server', () => {
   it('offline create, edit, pin, archive and delete reach the server on Wi-Fi; a second device loads them', async () => {
-    const phone = await signedInClient(server);
+    const phone = await signedInClient(devices.server);
     const a = await device(phone, ['none']);
     await a.provider.loadNotes();
     const made: NoteModel[] = [];
@@ -82,8 +31,7 @@ describe('notes provider on the Vimra server', () => {
     a.monitor.set(['wifi']);
     await vi.waitFor(() => expect(a.store.local.getSyncQueue().size).toBe(0));
 
-    const tablet = clientOf(server);
-    await tablet.identity.signInWithEmailAndPassword(phone.email, phone.password);
+    const tablet = await devices.sameAccount(phone);
     const b = await device(tablet, ['mobile']);
     await b.provider.loadNotes();
     const seen = new Map(b.provider.allNotes.map((n) => [n.id, n]));
@@ -97,7 +45,7 @@ describe('notes provider on the Vimra server', () => {
   });
 
   it('an entry the server refuses stays queued while the ones around it are sent', async () => {
-    const phone = await signedInClient(server);
+    const phone = await signedInClient(devices.server);
     const a = await device(phone, ['wifi']);
     const log = captureDebugLog();
     try {
@@ -185,9 +133,8 @@ describe('two devices editing one note', () => {
       { history: [], notice: false },
     ],
   ])('%s', async (_label, offlineEdit, onlineEdit, expected, kept) => {
-    const phone = await signedInClient(server, { id: 'phone', name: 'Chrome on Android' });
-    const laptop = clientOf(server, undefined, { id: 'laptop', name: 'Firefox on Linux' });
-    await laptop.identity.signInWithEmailAndPassword(phone.email, phone.password);
+    const phone = await signedInClient(devices.server, { id: 'phone', name: 'Chrome on Android' });
+    const laptop = await devices.sameAccount(phone, { id: 'laptop', name: 'Firefox on Linux' });
     const a = await device(phone, ['wifi']);
     const b = await device(laptop, ['wifi']);
     await a.provider.loadNotes();
@@ -195,7 +142,7 @@ describe('two devices editing one note', () => {
     await a.provider.updateNote(made.copyWith(start));
     await a.engine.whenIdle();
     await b.provider.loadNotes();
-    const noteOn = (d: Device) => d.provider.allNotes.find((n) => n.id === made.id)!;
+    const noteOn = (d: ServerDevice) => d.provider.allNotes.find((n) => n.id === made.id)!;
 
     // The phone goes offline and edits; meanwhile the laptop edits online.
     a.net.offline = true;

@@ -9,6 +9,13 @@ import { errorText } from '../../../core/errors';
 
 export const SPLASH_MIN_MS = 3200;
 
+/**
+ * Performance marks for when the launch starts and when it leaves the splash,
+ * so a cold start can be read from the page's own clock.
+ */
+export const SPLASH_SHOWN_MARK = 'vimra:splash-shown';
+export const SPLASH_LEFT_MARK = 'vimra:splash-left';
+
 export interface SplashLaunchDeps {
   /** Completes when the auth holder has decided who is signed in. */
   ready: Promise<void>;

@@ -6,7 +6,7 @@ import { LocalStorageService } from '../../../core/services/local-storage-servic
 import { SecurityService } from '../../../core/services/security-service';
 import { HomeScreen } from '../../home/lazy-home';
 import { PinLockScreen, PinMode, signOutToLogin } from '../../auth/screens/pin-lock-screen';
-import { runSplashLaunch } from './splash-launch';
+import { runSplashLaunch, SPLASH_LEFT_MARK, SPLASH_SHOWN_MARK } from './splash-launch';
 import { useStatusBarColor } from '../../../core/theme/status-bar';
 import './splash-screen.css';
 
@@ -62,6 +62,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     if (splashId === undefined) return;
+    performance.mark(SPLASH_SHOWN_MARK);
     void runSplashLaunch({
       ready: auth.ready,
       isAuthenticated: () => auth.status === 'authenticated',
@@ -82,6 +83,8 @@ export function SplashScreen() {
           splashId,
         ),
       goHome: () => void nav.replaceNamed('/home', splashId),
+    }).then((outcome) => {
+      if (outcome !== 'gone') performance.mark(SPLASH_LEFT_MARK);
     });
   }, [auth, nav, splashId]);
 
