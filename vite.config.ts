@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
@@ -20,8 +21,22 @@ if (process.env.VITEST && !postgresTests) {
   );
 }
 
+/** Test support (*.testing.ts) never ships: the app build fails when anything reaches it. */
+function noTestSupport(): Plugin {
+  return {
+    name: 'vimra-no-test-support',
+    apply: 'build',
+    load(id) {
+      if (/\.testing\.[cm]?[jt]sx?$/.test(id.split('?')[0] ?? id))
+        this.error(`Test support reached the app build: ${id}`);
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    noTestSupport(),
     react(),
     VitePWA({
       // A new version waits until the person chooses "Reload" (or the next launch):
@@ -112,7 +127,7 @@ export default defineConfig({
                 // These build their servers on SQLite by hand; nothing in them depends on the engine.
                 exclude: ['server/build-server.test.ts', 'server/ai-proxy.test.ts'],
                 env: { VIMRA_TEST_ENGINE: 'postgres' },
-                globalSetup: ['server/postgres-test-setup.ts'],
+                globalSetup: ['server/postgres-test-setup.testing.ts'],
               },
             },
           ]

@@ -9,8 +9,8 @@
 import { pathToFileURL } from 'node:url';
 import { NoteModel } from '../src/core/models/note-model';
 import { DateTimeUs } from '../src/core/models/values';
-import { FakeConnectivityMonitor } from '../src/core/platform/connectivity';
-import { openTempLocalStore } from '../src/core/services/local-store-testing';
+import { FakeConnectivityMonitor } from '../src/core/platform/connectivity.testing';
+import { openTempLocalStore } from '../src/core/services/local-store.testing';
 import { NotesProvider } from '../src/features/notes/providers/notes-provider';
 
 const COUNT = 10_000;

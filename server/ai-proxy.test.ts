@@ -10,7 +10,7 @@ import {
   sendJson,
   startFakeUpstream,
   type FakeUpstream,
-} from '../src/core/services/web-test-support';
+} from '../src/core/services/web.testing';
 import { createFetchHttpClient, type HttpClient } from '../src/core/platform/http';
 import { aiProxySettingsFromEnv, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { buildServer } from './build-server';

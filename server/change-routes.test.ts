@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FeedEvent } from '../src/core/cloud/change-feed';
 import { NoteModel } from '../src/core/models/note-model';
 import { DateTimeUs, docMap } from '../src/core/models/values';
-import { clientOf, signedInClient, startTestServer } from './test-support';
-import type { TestServer } from './test-support';
+import { clientOf, signedInClient, startTestServer } from './test-server.testing';
+import type { TestServer } from './test-server.testing';
 
 let server: TestServer;
 beforeAll(async () => {

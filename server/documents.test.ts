@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from './identity';
-import { clientOf, signedInClient, startTestServer } from './test-support';
-import type { TestServer } from './test-support';
+import { clientOf, signedInClient, startTestServer } from './test-server.testing';
+import type { TestServer } from './test-server.testing';
 import { SERVER_TIMESTAMP, writeMap } from '../src/core/cloud/document-store';
 import type { DocumentStore } from '../src/core/cloud/document-store';
 import { encodeMap } from '../src/core/cloud/wire';

@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeMap } from '../src/core/cloud/wire';
-import { sendJson, startFakeUpstream, type FakeUpstream } from '../src/core/services/web-test-support';
+import { sendJson, startFakeUpstream, type FakeUpstream } from '../src/core/services/web.testing';
 import { DEFAULT_CHAT_MODEL } from './ai-proxy';
 import { ANONYMOUS_FOLDER } from './storage';
-import { signedInClient, startTestServer, type TestServer } from './test-support';
+import { signedInClient, startTestServer, type TestServer } from './test-server.testing';
 import { sweepUnreferenced } from './upload-limits';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);

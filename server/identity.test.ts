@@ -3,8 +3,8 @@ import { IdentityError } from '../src/core/cloud/identity';
 import type { IdentityUser } from '../src/core/cloud/identity';
 import { MemoryKeyValueStorage, ServerIdentityService, createServerCloud } from '../src/core/cloud/server';
 import { docMap } from '../src/core/models/values';
-import { clientOf, signedInClient, startTestServer } from './test-support';
-import type { TestServer } from './test-support';
+import { clientOf, signedInClient, startTestServer } from './test-server.testing';
+import type { TestServer } from './test-server.testing';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import { encodeMap } from '../src/core/cloud/wire';
 import { docMap } from '../src/core/models/values';
 import type { DocMap } from '../src/core/models/values';
 import { PostgresDatabase } from './database/postgres';
-import { freshPostgresDatabase } from './test-support';
+import { freshPostgresDatabase } from './test-server.testing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeMap } from '../src/core/cloud/wire';
 import { docMap } from '../src/core/models/values';
-import { freshPostgresDatabase, startTestServer, type TestServer } from './test-support';
+import { freshPostgresDatabase, startTestServer, type TestServer } from './test-server.testing';
 
 /** A TCP relay to the database that can be cut (connections dropped, new ones refused) and restored. */
 class Relay {

@@ -4,7 +4,7 @@ import { DateTimeUs } from '../src/core/models/values';
 import type { Timers } from '../src/core/platform/clock';
 import { buildServer } from './build-server';
 import { picturesOf } from './purge';
-import { signedInClient, startTestServer, type TestServer } from './test-support';
+import { signedInClient, startTestServer, type TestServer } from './test-server.testing';
 
 const DAY_MS = 86_400_000;
 const PNG = { contentType: 'image/png', cacheControl: '3600', upsert: false };

@@ -3,7 +3,7 @@ import { SERVER_TIMESTAMP, writeMap } from '../src/core/cloud/document-store';
 import { encodeMap } from '../src/core/cloud/wire';
 import { Timestamp, docMap } from '../src/core/models/values';
 import { sha256Hex } from './identity';
-import { signedInClient, startTestServer, type TestServer } from './test-support';
+import { signedInClient, startTestServer, type TestServer } from './test-server.testing';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

@@ -2,8 +2,8 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageError } from '../src/core/cloud/object-storage';
 import { NetworkError } from '../src/core/cloud/server';
-import { clientOf, signedInClient, startTestServer } from './test-support';
-import type { TestServer } from './test-support';
+import { clientOf, signedInClient, startTestServer } from './test-server.testing';
+import type { TestServer } from './test-server.testing';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -3,12 +3,12 @@
  * bg=light|dark|gradient|image|night (the note's background), theme=light|dark.
  */
 import { Navigator } from '../../src/core/navigation';
-import { OfflineAuthHolder } from '../../src/features/auth/providers/offline-auth-holder';
+import { OfflineAuthHolder } from '../../src/features/auth/providers/offline-auth-holder.testing';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import '../../src/core/theme/fonts';
 import '../../src/core/theme/theme.css';
-import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/features/home/testing/sample-notes';
+import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/core/models/sample-notes.testing';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 import { NoteEditorScreen } from '../../src/features/notes/screens/note-editor-screen';
 import { applyTheme, HARNESS_USER, offlineNotesProvider, openMemoryStorage, renderHarness } from '../harness/app';

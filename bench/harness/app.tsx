@@ -6,11 +6,11 @@
 import { createRoot } from 'react-dom/client';
 import { type Navigator, NavigatorProvider } from '../../src/core/navigation';
 import { AppProviders, type HolderFactories } from '../../src/core/state/holders';
-import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity';
+import { FakeConnectivityMonitor } from '../../src/core/platform/connectivity.testing';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import { installThemeStyles } from '../../src/core/theme/app-theme';
 import { loadAllIcons } from '../../src/core/widgets/icon';
-import { memoryBoxStore } from '../../src/features/home/testing/memory-box-store';
+import { memoryBoxStore } from '../../src/core/services/memory-box-store.testing';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 
 export const HARNESS_USER = 'harness-user';

@@ -10,16 +10,16 @@ import { LocalStorageService } from '../../src/core/services/local-storage-servi
 import { NotebookModel } from '../../src/core/models/notebook-model';
 import { DateTimeUs } from '../../src/core/models/values';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
-import { MemoryDocumentStore } from '../../src/core/cloud/memory-document-store';
+import { MemoryDocumentStore } from '../../src/core/cloud/memory-document-store.testing';
 import { UserModel } from '../../src/core/models/user-model';
 import { AuthProvider } from '../../src/features/auth/providers/auth-provider';
 import {
   FakeIdentityService,
   identityUser,
   MemoryCachedUidStore,
-} from '../../src/features/auth/providers/auth-test-support';
+} from '../../src/features/auth/providers/auth.testing';
 import { HomeScreen } from '../../src/features/home/screens/home-screen';
-import { manyNotes, sampleNotes } from '../../src/features/home/testing/sample-notes';
+import { manyNotes, sampleNotes } from '../../src/core/models/sample-notes.testing';
 import {
   applyTheme,
   HARNESS_USER as USER,

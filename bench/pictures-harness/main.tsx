@@ -3,7 +3,7 @@
  * checks. Query: screen=editor|canvas|picker, bg=<solid hex or gradient value>.
  */
 import { Navigator } from '../../src/core/navigation';
-import { OfflineAuthHolder } from '../../src/features/auth/providers/offline-auth-holder';
+import { OfflineAuthHolder } from '../../src/features/auth/providers/offline-auth-holder.testing';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
 import { setPlatformFiles } from '../../src/core/platform/files';
 import { OpfsPlatformFiles } from '../../src/core/platform/files-browser';
@@ -12,7 +12,7 @@ import { createBrowserImagePicker } from '../../src/core/platform/image-picker-b
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import '../../src/core/theme/fonts';
 import '../../src/core/theme/theme.css';
-import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/features/home/testing/sample-notes';
+import { NIGHT_PICTURE, SAMPLE_PICTURE } from '../../src/core/models/sample-notes.testing';
 import { NotesProvider } from '../../src/features/notes/providers/notes-provider';
 import { DrawingCanvasScreen } from '../../src/features/notes/screens/drawing-canvas-screen';
 import { DrawPoint, DrawStroke, DrawingCanvasState } from '../../src/features/notes/screens/drawing-canvas-state';

@@ -1,6 +1,6 @@
 /** The storage engine's contract, run on SQLite and (in the PostgreSQL test project) on PostgreSQL. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_ENGINE, startTestDatabase } from '../test-support';
+import { TEST_ENGINE, startTestDatabase } from '../test-server.testing';
 import { MAX_TRANSACTION_ATTEMPTS, RetryTransaction, SchemaTooNewError, type Database } from './database';
 import { MIGRATIONS, migrate } from './migrations';
 import { PostgresDatabase } from './postgres';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_ENGINE } from '../test-support';
+import { TEST_ENGINE } from '../test-server.testing';
 import { MIGRATIONS, migrate } from './migrations';
 import { openSqlite } from './sqlite';
 

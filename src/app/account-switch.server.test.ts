@@ -1,10 +1,10 @@
 // A session the server ends while the app is open, against the real Vimra server with real box files.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-support';
+import { startTestServer, type TestServer } from '../../server/test-server.testing';
 import { createServerCloud, MemoryKeyValueStorage, type ServerCloudServices } from '../core/cloud/server';
-import { FakeConnectivityMonitor } from '../core/platform/connectivity';
+import { FakeConnectivityMonitor } from '../core/platform/connectivity.testing';
 import { captureDebugLog } from '../core/platform/debug-log';
-import { openTempLocalStore, type TempLocalStore } from '../core/services/local-store-testing';
+import { openTempLocalStore, type TempLocalStore } from '../core/services/local-store.testing';
 import { SyncEngine } from '../core/services/sync-service';
 import { AuthProvider } from '../features/auth/providers/auth-provider';
 import { NotesProvider } from '../features/notes/providers/notes-provider';

@@ -2,12 +2,12 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDocumentStore } from '../core/cloud/memory-document-store';
+import { MemoryDocumentStore } from '../core/cloud/memory-document-store.testing';
 import { docMap } from '../core/models/values';
 import { captureDebugLog } from '../core/platform/debug-log';
 import { installThemeStyles } from '../core/theme/app-theme';
 import { AuthProvider } from '../features/auth/providers/auth-provider';
-import { FakeIdentityService, MemoryCachedUidStore, identityUser } from '../features/auth/providers/auth-test-support';
+import { FakeIdentityService, MemoryCachedUidStore, identityUser } from '../features/auth/providers/auth.testing';
 import { NotesProvider } from '../features/notes/providers/notes-provider';
 import { VimraApp } from './vimra-app';
 import type { HolderFactories } from '../core/state/holders';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { docMap } from '../models/values';
-import { FakeClock } from '../platform/clock';
-import { documentStoreContract } from './document-store-contract';
+import { FakeClock } from '../platform/clock.testing';
+import { documentStoreContract } from './document-store-contract.testing';
 import { DocumentStoreError } from './document-store';
-import { MemoryDocumentStore } from './memory-document-store';
+import { MemoryDocumentStore } from './memory-document-store.testing';
 
 documentStoreContract('MemoryDocumentStore', async () => {
   const clock = new FakeClock();

@@ -72,13 +72,3 @@ export function plainTextOf(ops: readonly { insert?: unknown }[]): string {
   }
   return text.trim();
 }
-
-/** Document length of the operations (an embed counts one). */
-export function deltaLength(ops: readonly { insert?: unknown }[]): number {
-  let length = 0;
-  for (const op of ops) {
-    if (typeof op.insert === 'string') length += op.insert.length;
-    else if (isPlainObject(op.insert)) length += 1;
-  }
-  return length;
-}

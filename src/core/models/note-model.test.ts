@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, setClock } from '../platform/clock';
+import { setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock.testing';
 import { NoteBackground, NoteModel, newRecordId } from './note-model';
 import { NotebookModel } from './notebook-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap, type DocValue } from './values';

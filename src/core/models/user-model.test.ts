@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, setClock } from '../platform/clock';
+import { setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock.testing';
 import { UserModel } from './user-model';
 import { DateTimeUs, Timestamp, docMap } from './values';
 

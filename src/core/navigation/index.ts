@@ -15,7 +15,7 @@ export type {
   StackEntry,
   WillPopHandler,
 } from './navigator';
-export { browserHistoryPort, MemoryHistoryPort, type HistoryPort } from './history-port';
+export { browserHistoryPort, type HistoryPort } from './history-port';
 export {
   useIsShown,
   useNavigator,

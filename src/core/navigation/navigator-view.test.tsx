@@ -3,7 +3,7 @@ import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@te
 import { useState } from 'react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryHistoryPort } from './history-port';
+import { MemoryHistoryPort } from './history-port.testing';
 import { useNavigator, usePageHandle, useWillPop } from './hooks';
 import { Navigator } from './navigator';
 import { NavigatorProvider } from './navigator-view';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug-log';
-import { MemoryHistoryPort } from './history-port';
+import { MemoryHistoryPort } from './history-port.testing';
 import { Navigator, SNACK_BAR_MS } from './navigator';
 
 const routes = { '/login': () => 'login', '/home': () => 'home' };

@@ -40,20 +40,6 @@ export function createBrowserClipboard(): PlatformClipboard {
   };
 }
 
-/** A clipboard held in memory (tests, Node). */
-export function createMemoryClipboard(initial = ''): PlatformClipboard & { text: string } {
-  const clipboard = {
-    text: initial,
-    async writeText(text: string) {
-      clipboard.text = text;
-    },
-    async readText() {
-      return clipboard.text;
-    },
-  };
-  return clipboard;
-}
-
 let impl: PlatformClipboard | null = null;
 
 export function setPlatformClipboard(clipboard: PlatformClipboard): void {

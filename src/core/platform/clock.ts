@@ -29,26 +29,6 @@ export function setClock(clock: Clock): () => void {
   };
 }
 
-/** A clock that only moves when told to. */
-export class FakeClock implements Clock {
-  constructor(private micros: bigint = 1_700_000_000_000_000n) {}
-  nowMillis(): number {
-    return Number(this.micros / 1000n);
-  }
-  nowMicros(): bigint {
-    return this.micros;
-  }
-  advanceMillis(ms: number): void {
-    this.micros += BigInt(Math.round(ms * 1000));
-  }
-  advanceMicros(us: bigint): void {
-    this.micros += us;
-  }
-  setMillis(ms: number): void {
-    this.micros = BigInt(ms) * 1000n;
-  }
-}
-
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

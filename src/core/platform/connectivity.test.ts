@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BrowserConnectivityMonitor,
-  FakeConnectivityMonitor,
-  hasMobileOrWifi,
-  type ConnectivityType,
-} from './connectivity';
+import { BrowserConnectivityMonitor, hasMobileOrWifi, type ConnectivityType } from './connectivity';
+import { FakeConnectivityMonitor } from './connectivity.testing';
 
 class FakeConnection extends EventTarget {
   type: string | undefined;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { platformFilesContract } from './files-contract';
+import { platformFilesContract } from './files-contract.testing';
 import { NodePlatformFiles } from './files-node';
 
 // The same suite runs against the OPFS documents folder in chromium (tests/e2e/opfs-box.spec.ts).

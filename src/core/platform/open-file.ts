@@ -69,18 +69,6 @@ export function createBrowserLauncher(files: () => PlatformFiles = platformFiles
   };
 }
 
-/** A launcher that only remembers what it was asked to open (tests, Node). */
-export function createRecordingLauncher(): PlatformLauncher & { opened: string[] } {
-  const opened: string[] = [];
-  return {
-    opened,
-    async openFile(path) {
-      opened.push(path);
-      return 'opened';
-    },
-  };
-}
-
 let impl: PlatformLauncher | null = null;
 
 export function setPlatformLauncher(launcher: PlatformLauncher): void {

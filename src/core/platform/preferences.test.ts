@@ -1,8 +1,8 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from './preferences';
+import { MemoryPreferencesStore } from './preferences.testing';
 import { LocalStoragePreferencesStore } from './preferences-browser';
-import { preferencesContract } from './preferences-contract';
+import { preferencesContract } from './preferences-contract.testing';
 
 preferencesContract('MemoryPreferencesStore', () => {
   const store = new MemoryPreferencesStore();

@@ -58,17 +58,6 @@ export function createBrowserPrint(): PlatformPrint {
   };
 }
 
-/** A print service that only remembers its jobs (tests, Node). */
-export function createRecordingPrint(): PlatformPrint & { jobs: { bytes: Uint8Array; jobName: string }[] } {
-  const jobs: { bytes: Uint8Array; jobName: string }[] = [];
-  return {
-    jobs,
-    async printPdf(bytes, jobName) {
-      jobs.push({ bytes, jobName });
-    },
-  };
-}
-
 let impl: PlatformPrint | null = null;
 
 export function setPlatformPrint(print: PlatformPrint): void {

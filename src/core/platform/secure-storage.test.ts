@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage, SecureStorageError } from './secure-storage';
-import { MemorySecureRecords, WebCryptoSecureStorage } from './secure-storage-browser';
-import { secureStorageContract } from './secure-storage-contract';
+import { SecureStorageError } from './secure-storage';
+import { MemorySecureStorage } from './secure-storage.testing';
+import { WebCryptoSecureStorage } from './secure-storage-browser';
+import { MemorySecureRecords } from './secure-storage-browser.testing';
+import { secureStorageContract } from './secure-storage-contract.testing';
 
 secureStorageContract('MemorySecureStorage', () => {
   const storage = new MemorySecureStorage();

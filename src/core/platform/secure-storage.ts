@@ -3,7 +3,7 @@
  * on the device (the PIN digest).
  *
  * Browser: secure-storage-browser.ts (AES-GCM under a non-extractable
- * WebCrypto key kept in IndexedDB). Tests and Node: memory. Start-up picks one
+ * WebCrypto key kept in IndexedDB). Tests: memory (secure-storage.testing.ts). Start-up picks one
  * with setSecureStorage().
  */
 export interface SecureStorage {
@@ -20,22 +20,6 @@ export class SecureStorageError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SecureStorageError';
-  }
-}
-
-export class MemorySecureStorage implements SecureStorage {
-  private readonly values = new Map<string, string>();
-
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
   }
 }
 

@@ -63,24 +63,6 @@ export function createBrowserShare(files: () => PlatformFiles = platformFiles): 
   };
 }
 
-/** A share sheet that only remembers what it was given (tests, Node). */
-export function createRecordingShare(): PlatformShare & {
-  shared: { path?: string; text?: string; options: ShareOptions }[];
-} {
-  const shared: { path?: string; text?: string; options: ShareOptions }[] = [];
-  return {
-    shared,
-    async shareFile(path, options = {}) {
-      shared.push({ path, options });
-      return 'shared';
-    },
-    async shareText(text, options = {}) {
-      shared.push({ text, options });
-      return 'shared';
-    },
-  };
-}
-
 let impl: PlatformShare | null = null;
 
 export function setPlatformShare(share: PlatformShare): void {

@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../errors';
-import { FakeClock, setClock } from '../platform/clock';
+import { setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock.testing';
 import { createFetchHttpClient, HttpTimeoutError } from '../platform/http';
 import { AIImageService } from './ai-image-service';
 import { AIService, CHAT_MODEL, CHAT_TIMEOUT_MS, VIMRA_SYSTEM_PROMPT, type ChatMessage } from './ai-service';
-import {
-  failureOf,
-  ManualTimers,
-  MemoryFiles,
-  sendJson,
-  startFakeUpstream,
-  type FakeUpstream,
-} from './web-test-support';
+import { failureOf, ManualTimers, MemoryFiles, sendJson, startFakeUpstream, type FakeUpstream } from './web.testing';
 
 let upstream: FakeUpstream | null = null;
 let restoreClock: (() => void) | null = null;

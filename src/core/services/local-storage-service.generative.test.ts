@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deltaDocument, forEachSeed, type GeneratedOp, type Random } from '../generative-testing';
+import { deltaDocument, forEachSeed, type GeneratedOp, type Random } from '../generative.testing';
 import { NoteBackground, NoteModel } from '../models/note-model';
 import { DateTimeUs } from '../models/values';
 import { compareKeys } from './box/codec';
-import { openTempLocalStore, type TempLocalStore } from './local-store-testing';
+import { openTempLocalStore, type TempLocalStore } from './local-store.testing';
 
 let store: TempLocalStore | null = null;
 afterEach(async () => {

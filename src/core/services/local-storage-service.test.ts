@@ -4,12 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NoteBackground, NoteModel } from '../models/note-model';
 import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap } from '../models/values';
-import { FakeClock, setClock } from '../platform/clock';
+import { setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock.testing';
 import { captureDebugLog } from '../platform/debug-log';
 import { BOX_FILE_EXTENSION, BoxLockedError, BoxStore, timestampAdapter, type Box } from './box';
 import { NodeBoxFileLayer } from './box/file-layer-node';
 import { LocalStore } from './local-storage-service';
-import { makeTempDirectory, openLocalStoreIn, openTempLocalStore, type TempLocalStore } from './local-store-testing';
+import { makeTempDirectory, openLocalStoreIn, openTempLocalStore, type TempLocalStore } from './local-store.testing';
 
 let clock: FakeClock;
 let restoreClock: () => void;

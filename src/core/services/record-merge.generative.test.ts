@@ -1,6 +1,6 @@
 import Delta from 'quill-delta';
 import { describe, expect, it } from 'vitest';
-import { deltaDocument, forEachSeed, type GeneratedOp, type Random } from '../generative-testing';
+import { deltaDocument, forEachSeed, type GeneratedOp, type Random } from '../generative.testing';
 import { NoteModel } from '../models/note-model';
 import { DateTimeUs } from '../models/values';
 import { mergeBodies, mergeRecord } from './record-merge';

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStoreError } from '../cloud/document-store';
-import { MemoryDocumentStore } from '../cloud/memory-document-store';
+import { MemoryDocumentStore } from '../cloud/memory-document-store.testing';
 import { NoteModel } from '../models/note-model';
 import { Timestamp, docMap, type DocMap } from '../models/values';
-import { FakeClock, setClock } from '../platform/clock';
+import { setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock.testing';
 import {
   RECOVERY_CODE_ALPHABET,
   RecoveryService,

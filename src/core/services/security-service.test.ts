@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from '../platform/preferences';
-import { MemorySecureStorage, type SecureStorage } from '../platform/secure-storage';
+import { MemoryPreferencesStore } from '../platform/preferences.testing';
+import type { SecureStorage } from '../platform/secure-storage';
+import { MemorySecureStorage } from '../platform/secure-storage.testing';
 import { PIN_ENABLED_KEY, PIN_HASH_KEY, SecurityService } from './security-service';
 
 function subject() {

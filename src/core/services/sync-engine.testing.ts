@@ -1,7 +1,7 @@
 /** A sync engine on real box files in a fresh temporary directory, for one test. */
 import { captureDebugLog } from '../platform/debug-log';
 import type { LocalStore } from './local-storage-service';
-import { openTempLocalStore, type TempLocalStore } from './local-store-testing';
+import { openTempLocalStore, type TempLocalStore } from './local-store.testing';
 import type { SyncEngine } from './sync-service';
 
 export interface EngineOnTempStore {

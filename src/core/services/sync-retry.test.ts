@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStoreError } from '../cloud/document-store';
 import type { ConditionalResult, ConditionalSet, SetOptions, WriteMap, WriteResult } from '../cloud/document-store';
-import { MemoryDocumentStore } from '../cloud/memory-document-store';
+import { MemoryDocumentStore } from '../cloud/memory-document-store.testing';
 import { docMap } from '../models/values';
-import { FakeConnectivityMonitor } from '../platform/connectivity';
-import type { TempLocalStore } from './local-store-testing';
+import { FakeConnectivityMonitor } from '../platform/connectivity.testing';
+import type { TempLocalStore } from './local-store.testing';
 import { engineOnTempStore, type EngineOnTempStore } from './sync-engine.testing';
 import { SyncEngine } from './sync-service';
 import { failureKind, retryDelayMs } from './sync-retry';
-import { ManualTimers } from './web-test-support';
+import { ManualTimers } from './web.testing';
 
 /** A cloud whose next writes fail with the given codes, one code per write. */
 class FailingCloud extends MemoryDocumentStore {

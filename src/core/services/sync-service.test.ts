@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStoreError, MAX_CONDITIONAL_WRITES } from '../cloud/document-store';
 import type { ConditionalResult, ConditionalSet } from '../cloud/document-store';
-import { GatedDocumentStore } from '../cloud/gated-document-store';
-import { MemoryDocumentStore } from '../cloud/memory-document-store';
+import { GatedDocumentStore } from '../cloud/gated-document-store.testing';
+import { MemoryDocumentStore } from '../cloud/memory-document-store.testing';
 import { docMap, type DocMap } from '../models/values';
-import { FakeConnectivityMonitor } from '../platform/connectivity';
+import { FakeConnectivityMonitor } from '../platform/connectivity.testing';
 import { captureDebugLog } from '../platform/debug-log';
-import type { TempLocalStore } from './local-store-testing';
+import type { TempLocalStore } from './local-store.testing';
 import { engineOnTempStore, type EngineOnTempStore } from './sync-engine.testing';
 import { SyncEngine } from './sync-service';
 

@@ -103,10 +103,6 @@ export function setEmojiCdnBase(base: string | null): void {
   cdnBase = trimmed ? trimmed : null;
 }
 
-export function emojiCdnBase(): string | null {
-  return cdnBase;
-}
-
 /** Where the picture of a key word is loaded from. */
 export function emojiSource(key: string, base: string | null = cdnBase): string {
   const entry = lookupEmoji(key);

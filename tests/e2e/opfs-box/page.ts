@@ -2,10 +2,10 @@
 // tests/e2e/opfs-box.spec.ts. Values cross to the test as described kinds.
 import { Timestamp } from '../../../src/core/models/values';
 import { captureDebugLog } from '../../../src/core/platform/debug-log';
-import { platformFilesContract } from '../../../src/core/platform/files-contract';
+import { platformFilesContract } from '../../../src/core/platform/files-contract.testing';
 import { OpfsPlatformFiles } from '../../../src/core/platform/files-browser';
 import { BoxStore } from '../../../src/core/services/box/box-store';
-import { fileLayerContract } from '../../../src/core/services/box/file-layer-contract';
+import { fileLayerContract } from '../../../src/core/services/box/file-layer-contract.testing';
 import { OpfsBoxFileLayer } from '../../../src/core/services/box/file-layer-opfs';
 import { timestampAdapter } from '../../../src/core/services/box/timestamp-adapter';
 import type { Box, BoxValue } from '../../../src/core/services/box/types';

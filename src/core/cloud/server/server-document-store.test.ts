@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInClient, startTestServer } from '../../../../server/test-support';
-import type { TestServer } from '../../../../server/test-support';
+import { signedInClient, startTestServer } from '../../../../server/test-server.testing';
+import type { TestServer } from '../../../../server/test-server.testing';
 import { docMap } from '../../models/values';
-import { documentStoreContract } from '../document-store-contract';
+import { documentStoreContract } from '../document-store-contract.testing';
 import { DocumentStoreError } from '../document-store';
 import { createServerCloud } from '.';
 

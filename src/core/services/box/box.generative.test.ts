@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forEachSeed, type Random } from '../../generative-testing';
+import { forEachSeed, type Random } from '../../generative.testing';
 import { BoxStore } from './box-store';
 import { compareKeys } from './codec';
 import { NodeBoxFileLayer } from './file-layer-node';

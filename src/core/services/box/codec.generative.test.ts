@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../models/values';
-import { forEachSeed, type Random } from '../../generative-testing';
+import { forEachSeed, type Random } from '../../generative.testing';
 import { AdapterRegistry, ByteReader, ByteWriter, DELETED, parseFrames, writeFrame, type FrameValue } from './codec';
 import { timestampAdapter } from './timestamp-adapter';
 import { BoxBigInt, BoxDateTime, type BoxKey, type BoxValue } from './types';

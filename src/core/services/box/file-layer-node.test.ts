@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
-import { fileLayerContract } from './file-layer-contract';
+import { fileLayerContract } from './file-layer-contract.testing';
 import { NodeBoxFileLayer } from './file-layer-node';
 
 // The same suite runs against the OPFS layer in chromium (tests/e2e/opfs-box.spec.ts).

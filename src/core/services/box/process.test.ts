@@ -14,7 +14,7 @@ import { timestampAdapter } from './timestamp-adapter';
 import { Timestamp } from '../../models/values';
 import type { BoxValue } from './types';
 
-const CHILD = fileURLToPath(new URL('./crash-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./crash-child.testing.ts', import.meta.url));
 let dir: string;
 let children: ChildProcess[];
 let stores: BoxStore[];

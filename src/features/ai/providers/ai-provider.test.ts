@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../../core/errors';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import type { HttpClient } from '../../../core/platform/http';
-import { MemoryPreferencesStore } from '../../../core/platform/preferences';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
 import { AIService, VIMRA_SYSTEM_PROMPT, type ChatMessage } from '../../../core/services/ai-service';
 import { AI_CHAT_HISTORY_KEY, AiProvider, GREETING_MESSAGE, type AiChatClient } from './ai-provider';
 

@@ -8,7 +8,7 @@ import {
   type AiImageServices,
   type AiImageState,
 } from './ai-image-controller';
-import { deferred } from '../../../core/test-support';
+import { deferred } from '../../../core/deferred.testing';
 
 class Harness {
   readonly generated: string[] = [];

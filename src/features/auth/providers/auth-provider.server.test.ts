@@ -3,7 +3,7 @@
  * set of server clients with its own kept session and its own cached uid.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clientOf, startTestServer, type TestServer } from '../../../../server/test-support';
+import { clientOf, startTestServer, type TestServer } from '../../../../server/test-server.testing';
 import type { IdentityService } from '../../../core/cloud/identity';
 import {
   MemoryKeyValueStorage,
@@ -13,10 +13,11 @@ import {
 } from '../../../core/cloud/server';
 import { NoteModel, newRecordId } from '../../../core/models/note-model';
 import { DateTimeUs, Timestamp, type DocMap } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
+import { setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { AuthProvider, AuthStatus } from './auth-provider';
-import { ManualTimers, MemoryCachedUidStore } from './auth-test-support';
+import { ManualTimers, MemoryCachedUidStore } from './auth.testing';
 
 const LOCAL_START = 1_700_000_000_000_000n;
 const INVALID = 'Invalid recovery code or password.';

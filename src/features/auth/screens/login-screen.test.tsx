@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorProvider } from '../../../core/navigation';
 import { AppProviders, type HolderFactories } from '../../../core/state/holders';
 import { IdentityError, type SignInResult } from '../../../core/cloud/identity';
-import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
+import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.testing';
 import { docMap } from '../../../core/models/values';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { AuthProvider } from '../providers/auth-provider';
-import { FakeIdentityService, MemoryCachedUidStore, identityUser } from '../providers/auth-test-support';
+import { FakeIdentityService, MemoryCachedUidStore, identityUser } from '../providers/auth.testing';
 import { RecoveryCodeDisplayScreen } from '../lazy-recovery';
 import { LoginScreen } from './login-screen';
 

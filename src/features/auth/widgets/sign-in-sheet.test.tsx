@@ -6,7 +6,7 @@ import { Navigator, NavigatorProvider } from '../../../core/navigation';
 import { bindNavigator } from '../../../core/navigation/hooks';
 import { IdentityError, type SignInResult } from '../../../core/cloud/identity';
 import type { InteractiveSignIn } from '../../../core/cloud/server';
-import { identityUser } from '../providers/auth-test-support';
+import { identityUser } from '../providers/auth.testing';
 import { showSignInSheet } from './sign-in-sheet';
 import { SIGN_IN_MESSAGES } from './sign-in-messages';
 

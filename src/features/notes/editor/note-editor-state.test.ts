@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NoteBackground, NoteModel, type NoteModelFields } from '../../../core/models/note-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
+import { setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock.testing';
 import type { DeltaOp } from '../../../core/models/delta-content';
 import { NoteEditorState, type EditorBody } from './note-editor-state';
 import { decodeMap } from '../../../core/cloud/wire';
-import { MemoryPreferencesStore, setPreferences } from '../../../core/platform/preferences';
+import { setPreferences } from '../../../core/platform/preferences';
+import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
 import { UNSAVED_EDIT_KEY } from '../providers/unsaved-edit';
 
 let clock: FakeClock;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangeFeed, FeedEvent } from '../../../core/cloud/change-feed';
 import { DocumentStoreError } from '../../../core/cloud/document-store';
-import { FakeConnectivityMonitor } from '../../../core/platform/connectivity';
+import { FakeConnectivityMonitor } from '../../../core/platform/connectivity.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
-import { ManualTimers } from '../../../core/services/web-test-support';
+import { ManualTimers } from '../../../core/services/web.testing';
 import { LiveSync, type VisibilitySource } from './live-sync';
 
 /** A feed whose channel the test opens, pushes on and breaks by hand. */

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store';
+import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.testing';
 import { NoteBackground, NoteModel } from '../../../core/models/note-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { FakeClock, setClock } from '../../../core/platform/clock';
-import { FakeConnectivityMonitor } from '../../../core/platform/connectivity';
+import { setClock } from '../../../core/platform/clock';
+import { FakeClock } from '../../../core/platform/clock.testing';
+import { FakeConnectivityMonitor } from '../../../core/platform/connectivity.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
-import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
+import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store.testing';
 import { SyncEngine } from '../../../core/services/sync-service';
 import { NotesProvider } from './notes-provider';
 import { isUntouched, retentionText } from './note-retention';

@@ -1,6 +1,6 @@
 // The offline road against the real Vimra server over HTTP, with real box files.
 import { describe, expect, it, vi } from 'vitest';
-import { signedInClient } from '../../../../server/test-support';
+import { signedInClient } from '../../../../server/test-server.testing';
 import { NoteModel } from '../../../core/models/note-model';
 import type { NoteChanges } from '../../../core/models/note-model';
 import type { DocMap } from '../../../core/models/values';

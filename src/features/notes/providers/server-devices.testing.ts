@@ -5,14 +5,15 @@
  * each test, and the debug log is kept quiet meanwhile.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
-import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../../server/test-support';
+import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../../server/test-server.testing';
 import type { ChangeFeed } from '../../../core/cloud/change-feed';
 import { DocumentStoreError } from '../../../core/cloud/document-store';
-import { GatedDocumentStore } from '../../../core/cloud/gated-document-store';
+import { GatedDocumentStore } from '../../../core/cloud/gated-document-store.testing';
 import type { ServerCloudServices } from '../../../core/cloud/server';
-import { FakeConnectivityMonitor, type ConnectivityType } from '../../../core/platform/connectivity';
+import type { ConnectivityType } from '../../../core/platform/connectivity';
+import { FakeConnectivityMonitor } from '../../../core/platform/connectivity.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
-import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store-testing';
+import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store.testing';
 import { SyncEngine } from '../../../core/services/sync-service';
 import { LiveSync } from './live-sync';
 import { NotesProvider } from './notes-provider';

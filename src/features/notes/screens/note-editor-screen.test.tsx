@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { Navigator } from '../../../core/navigation/navigator';
-import { MemoryHistoryPort } from '../../../core/navigation/history-port';
+import { MemoryHistoryPort } from '../../../core/navigation/history-port.testing';
 import { NavigatorProvider } from '../../../core/navigation/navigator-view';
 import { NoteBackground, NoteModel, type NoteModelFields } from '../../../core/models/note-model';
 import { captureDebugLog } from '../../../core/platform/debug-log';

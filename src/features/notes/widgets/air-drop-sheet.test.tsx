@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { MemoryHistoryPort, Navigator, NavigatorProvider } from '../../../core/navigation';
+import { Navigator, NavigatorProvider } from '../../../core/navigation';
+import { MemoryHistoryPort } from '../../../core/navigation/history-port.testing';
 import { NoteModel } from '../../../core/models/note-model';
 import type { AirDropExporter } from './air-drop-controller';
 import { AirDropSheet, RadarPainter } from './air-drop-sheet';

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MemoryHistoryPort, Navigator, NavigatorProvider } from '../../../core/navigation';
+import { Navigator, NavigatorProvider } from '../../../core/navigation';
+import { MemoryHistoryPort } from '../../../core/navigation/history-port.testing';
 import { FONT_CHOICES, FontPickerSheet } from './font-picker-sheet';
 import { NoteTemplateGallery } from './note-template-gallery';
 

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorProvider } from '../../../core/navigation';
 import { setCloud } from '../../../core/cloud/cloud';
 import { NoteBackground } from '../../../core/models/note-model';
-import { FakeImagePicker, BACKGROUND_PICK, setImagePicker } from '../../../core/platform/image-picker';
+import { BACKGROUND_PICK, setImagePicker } from '../../../core/platform/image-picker';
+import { FakeImagePicker } from '../../../core/platform/image-picker.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import {
   GRADIENTS,

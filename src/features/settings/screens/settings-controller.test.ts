@@ -13,7 +13,7 @@ import {
   themeSubtitle,
   type SettingsHost,
 } from './settings-controller';
-import { deferred } from '../../../core/test-support';
+import { deferred } from '../../../core/deferred.testing';
 
 /** Lets pending promise chains run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -4,7 +4,8 @@ import type { NavigatorApi } from '../../../../core/navigation/hooks';
 import { AppException } from '../../../../core/errors';
 import { NoteModel } from '../../../../core/models/note-model';
 import { captureDebugLog } from '../../../../core/platform/debug-log';
-import { FakeImagePicker, NOTE_PICTURE_PICK, setImagePicker } from '../../../../core/platform/image-picker';
+import { NOTE_PICTURE_PICK, setImagePicker } from '../../../../core/platform/image-picker';
+import { FakeImagePicker } from '../../../../core/platform/image-picker.testing';
 import type { NoteEditorContext } from '../editor-context';
 import { computePageColors } from '../page-colors';
 import { NoteEditorState } from '../note-editor-state';
@@ -16,7 +17,7 @@ import {
   setPictureServices,
   startBackgroundUpload,
 } from './image-sources';
-import { deferred } from '../../../../core/test-support';
+import { deferred } from '../../../../core/deferred.testing';
 
 interface Harness {
   ctx: NoteEditorContext;

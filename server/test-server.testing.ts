@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServerCloud, MemoryKeyValueStorage } from '../src/core/cloud/server';
 import type { ServerCloudServices } from '../src/core/cloud/server';
-import { FakeClock } from '../src/core/platform/clock';
+import { FakeClock } from '../src/core/platform/clock.testing';
 import type { AiProxySettings } from './ai-proxy';
 import { buildServer } from './build-server';
 import type { ServerSettings } from './settings';

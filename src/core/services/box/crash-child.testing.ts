@@ -1,14 +1,14 @@
 /**
  * A box writer run as a separate process by the crash tests:
- *   tsx crash-child.ts DIR loop            writes forever, printing each resolved write's number
- *   tsx crash-child.ts DIR kill-in-copy    kills itself while writing the compaction file
- *   tsx crash-child.ts DIR kill-in-rename  kills itself between removing the box file and moving the compaction file in
- *   tsx crash-child.ts DIR hold            opens the box and waits
- *   tsx crash-child.ts DIR try-open        prints "locked" or "opened"
+ *   tsx crash-child.testing.ts DIR loop            writes forever, printing each resolved write's number
+ *   tsx crash-child.testing.ts DIR kill-in-copy    kills itself while writing the compaction file
+ *   tsx crash-child.testing.ts DIR kill-in-rename  kills itself between removing the box file and moving the compaction file in
+ *   tsx crash-child.testing.ts DIR hold            opens the box and waits
+ *   tsx crash-child.testing.ts DIR try-open        prints "locked" or "opened"
  */
 import { BoxStore } from './box-store';
 import { BoxLockedError } from './errors';
-import { FaultLayer } from './fault-layer';
+import { FaultLayer } from './fault-layer.testing';
 import { NodeBoxFileLayer } from './file-layer-node';
 import { timestampAdapter } from './timestamp-adapter';
 import { Timestamp } from '../../models/values';

@@ -1,6 +1,6 @@
 /** Notes for screen tests, screenshots and the browsing benchmark. */
-import { NoteBackground, NoteModel } from '../../../core/models/note-model';
-import { DateTimeUs } from '../../../core/models/values';
+import { NoteBackground, NoteModel } from './note-model';
+import { DateTimeUs } from './values';
 
 const MIN = 60_000;
 

@@ -2,8 +2,8 @@
  * A box store that keeps every box in memory: for screen tests and the
  * browsing benchmark, where the file format is not what is being measured.
  */
-import type { BoxStoreBackend } from '../../../core/services/local-storage-service';
-import type { Box, BoxKey, BoxValue } from '../../../core/services/box/types';
+import type { BoxStoreBackend } from './local-storage-service';
+import type { Box, BoxKey, BoxValue } from './box/types';
 
 function keyOrder(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;

@@ -8,7 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INT64_MAX, INT64_MIN, Timestamp, docMap, docValueToPlain } from '../models/values';
 import type { DocMap, DocValue } from '../models/values';
-import type { FakeClock } from '../platform/clock';
+import type { FakeClock } from '../platform/clock.testing';
 import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION, SERVER_TIMESTAMP } from './document-store';
 import { writeMap } from './document-store';
 import type { DocumentStore, WriteValue } from './document-store';
