@@ -2,9 +2,8 @@
 import type { AppServices } from '../core/app-services';
 import { isConfigured } from '../core/app-services';
 import type { HolderFactories } from '../core/state/holders';
-import { AiProvider } from '../features/ai/providers/ai-provider';
 import { AuthProvider } from '../features/auth/providers/auth-provider';
-import { NotesProvider } from '../features/notes/providers/notes-provider';
+import { laterHolderClasses } from '../features/home/later-holders';
 
 export function holderFactories(services: AppServices): HolderFactories {
   // Read when a holder is made: start-up has set the cloud up by then.
@@ -19,14 +18,15 @@ export function holderFactories(services: AppServices): HolderFactories {
         timers,
         preferences,
       }),
+    // Their code comes with the home screen, the first screen that reads them.
     notes: () =>
-      new NotesProvider({
+      new (laterHolderClasses().NotesProvider)({
         local: localStore.store,
         documents: services.cloud?.documents,
         identity: services.cloud?.identity ?? null,
         changes: services.cloud?.changes ?? null,
         connectivity: platform.connectivity,
       }),
-    ai: () => new AiProvider({ preferences: preferences ?? undefined }),
+    ai: () => new (laterHolderClasses().AiProvider)({ preferences: preferences ?? undefined }),
   };
 }
