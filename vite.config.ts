@@ -66,10 +66,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, the bundled pictures and the Latin and Bengali faces of the
-        // bundled fonts; other scripts' faces load on demand.
+        // Every script of the build (each screen's code is fetched on demand, so a
+        // launch offline needs all of them), the bundled pictures and the Latin and
+        // Bengali faces of the bundled fonts; other scripts' faces load on demand.
         globPatterns: ['**/*.{js,css,html,svg,png,webp,ico}', 'assets/*-{latin,bengali}-*.woff2'],
-        globIgnores: ['**/*-latin-ext-*', '**/*.map'],
+        globIgnores: ['**/*-latin-ext-*.woff2', '**/*.map'],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The server's own routes are never answered with the app shell.

@@ -72,10 +72,16 @@ async function waitForGrid(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.__launch?.grid ?? 0) > 0, null, { timeout: 120_000, polling: 100 });
 }
 
-/** Until the notes query has been answered and the page has been quiet for a moment. */
+/**
+ * Until the cloud has answered (the full notes query, or the change feed's
+ * catch-up once the device has a cursor) and the page has been quiet for a moment.
+ */
 async function waitForCloudAnswer(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => performance.getEntriesByType('resource').some((e) => e.name.includes('/v1/documents/notes/query')),
+    () =>
+      performance
+        .getEntriesByType('resource')
+        .some((e) => e.name.includes('/v1/documents/notes/query') || /\/v1\/changes(\?|$)/.test(e.name)),
     null,
     { timeout: 120_000, polling: 100 },
   );

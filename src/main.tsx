@@ -5,6 +5,7 @@ import './core/theme/theme.css';
 import { bootstrap } from './app/bootstrap';
 import { registerServiceWorker } from './app/service-worker';
 import { VimraApp } from './app/vimra-app';
+import { loadAllIcons } from './core/widgets/icon';
 
 async function main(): Promise<void> {
   const outcome = await bootstrap();
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
   // screenshots); a developer page, which production builds leave out.
   const Sample =
     import.meta.env.DEV && new URLSearchParams(location.search).has('shell-sample')
-      ? (await import('./app/dev/shell-sample-page')).ShellSamplePage
+      ? (await Promise.all([import('./app/dev/shell-sample-page'), loadAllIcons()]))[0].ShellSamplePage
       : null;
   createRoot(root).render(
     <StrictMode>

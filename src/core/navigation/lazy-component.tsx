@@ -3,9 +3,10 @@
  * fetch early (the home screen does it when idle), so opening the feature is
  * as fast as if it had been in the first script. An instance that mounts
  * after the code has arrived renders the component directly: no fallback
- * frame, no remount.
+ * frame, no remount. When the code cannot be fetched (offline before it ever
+ * arrived), `failed` is drawn with a way to try again.
  */
-import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 
 export interface LazyComponent<P extends object> {
   (props: P): ReactNode;
@@ -15,10 +16,41 @@ export interface LazyComponent<P extends object> {
   readonly loaded: ComponentType<P> | null;
 }
 
+/** What a person is told when a part of the app was never downloaded and the device is offline. */
+export const CODE_MISSING_MESSAGE =
+  "This part of Vimra hasn't been downloaded yet. Connect to the internet and try again.";
+
+export interface LazyOptions {
+  /** Drawn while the code comes. */
+  fallback?: ReactNode;
+  /** Drawn when the code could not be fetched; `retry` fetches it again. */
+  failed?: (retry: () => void) => ReactNode;
+}
+
+class LoadBoundary extends Component<
+  { failed: (retry: () => void) => ReactNode; onRetry: () => void; children: ReactNode },
+  { error: boolean }
+> {
+  override state = { error: false };
+
+  static getDerivedStateFromError(): { error: boolean } {
+    return { error: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.error) return this.props.children;
+    return this.props.failed(() => {
+      this.props.onRetry();
+      this.setState({ error: false });
+    });
+  }
+}
+
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  fallback: ReactNode = null,
+  options: LazyOptions = {},
 ): LazyComponent<P> {
+  const { fallback = null, failed } = options;
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const preload = (): Promise<ComponentType<P>> =>
@@ -29,19 +61,48 @@ export function lazyComponent<P extends object>(
         throw e;
       },
     ));
-  const Deferred = lazy(async () => ({ default: await preload() })) as unknown as ComponentType<P>;
+  // React keeps a lazy component's failure: a new one is made for each try after a failed one.
+  let deferredFailed = false;
+  const makeDeferred = () =>
+    lazy(async () => {
+      try {
+        return { default: await preload() };
+      } catch (e) {
+        deferredFailed = true;
+        throw e;
+      }
+    }) as unknown as ComponentType<P>;
+  let Deferred = makeDeferred();
+  const retry = () => {
+    if (!deferredFailed) return;
+    deferredFailed = false;
+    Deferred = makeDeferred();
+  };
 
   function Lazy(props: P): ReactNode {
     // Fixed per instance, so the tree keeps its shape when the code arrives.
     const [ready] = useState(() => loaded);
+    const [, setTry] = useState(0);
     if (ready) {
       const Component = ready;
       return <Component {...props} />;
     }
-    return (
+    const body = (
       <Suspense fallback={fallback}>
         <Deferred {...props} />
       </Suspense>
+    );
+    if (!failed) return body;
+    return (
+      <LoadBoundary
+        failed={failed}
+        onRetry={() => {
+          retry();
+          setTry((n) => n + 1);
+        }}
+      >
+        {body}
+      </LoadBoundary>
     );
   }
   return Object.defineProperties(Lazy, {

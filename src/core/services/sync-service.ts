@@ -16,7 +16,7 @@ import type { Timers } from '../platform/clock';
 import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../platform/connectivity';
 import { debugLog } from '../platform/debug-log';
 import { LocalStorageService, type LocalStore, type SyncBase } from './local-storage-service';
-import { mergeRecord } from './record-merge';
+import { loadRecordMerge, loadedRecordMerge, recordMergeArriving } from './record-merge-loader';
 import { failureKind, RetrySchedule } from './sync-retry';
 
 export interface SyncServiceOptions {
@@ -342,6 +342,8 @@ export class SyncEngine {
       const queue = this._local.getSyncQueue();
       if (queue.size === 0) return;
       debugLog(`Syncing ${queue.size} items to Firebase...`);
+      // Fetched while the writes go out, so a conflict finds it here.
+      void recordMergeArriving();
       const documents = this._documents ?? cloud().documents;
       const outgoing: Outgoing[] = [];
       for (const [key, value] of queue) {
@@ -452,6 +454,7 @@ export class SyncEngine {
    * queued meanwhile, which the next pass merges).
    */
   private async _merge(o: Outgoing, cloudData: DocMap, cloudRevision: number): Promise<boolean> {
+    const { mergeRecord } = loadedRecordMerge() ?? (await loadRecordMerge());
     const result = mergeRecord(o.baseData, o.data, cloudData);
     if (result.bodyConflict || result.deletedOverEdit) {
       // The device's whole version is kept before anything replaces it; without that, nothing is written.

@@ -3,8 +3,6 @@
  * pieces) draw. They ship with the first script; the whole set (icons.ts)
  * follows with the home screen and the recovery screens.
  */
-import addSvg from '@material-symbols/svg-400/rounded/add.svg?raw';
-import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import errorSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
 import infoSvg from '@material-symbols/svg-400/rounded/info.svg?raw';
@@ -12,9 +10,6 @@ import lockOpenSvg from '@material-symbols/svg-400/rounded/lock_open.svg?raw';
 import logoutSvg from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
-import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
-import contentCopySvg from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
-import lightModeSvg from '@material-symbols/svg-400/rounded/light_mode.svg?raw';
 import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
 import androidSvg from '@material-symbols/svg-400/rounded/android.svg?raw';
 import cloudDoneSvg from '@material-symbols/svg-400/rounded/cloud_done.svg?raw';
@@ -32,8 +27,6 @@ import wavingHandSvg from '@material-symbols/svg-400/rounded/waving_hand.svg?raw
 import type { IconName } from './icons';
 
 export const FIRST_ICONS: Partial<Record<IconName, string>> = {
-  add: addSvg,
-  arrow_back: arrowBackSvg,
   close: closeSvg,
   error: errorSvg,
   info: infoSvg,
@@ -41,9 +34,6 @@ export const FIRST_ICONS: Partial<Record<IconName, string>> = {
   logout: logoutSvg,
   visibility: visibilitySvg,
   visibility_off: visibilityOffSvg,
-  check: checkSvg,
-  content_copy: contentCopySvg,
-  light_mode: lightModeSvg,
   dark_mode: darkModeSvg,
   android: androidSvg,
   cloud_done: cloudDoneSvg,

@@ -1,8 +1,27 @@
 /** The home screen and all it opens come after sign-in; the login screen paints without them. */
 import { lazyComponent } from '../../core/navigation/lazy-component';
+import { loadLaterHolders } from './later-holders';
 import { loadAllIcons } from '../../core/widgets/icon';
 
 export const HomeScreen = lazyComponent(async () => {
-  const [m] = await Promise.all([import('./screens/home-screen'), loadAllIcons()]);
+  const [m] = await Promise.all([import('./screens/home-screen'), loadAllIcons(), loadLaterHolders()]);
   return m.HomeScreen;
 });
+
+/**
+ * Home and everything it opens (the tabs, the editor and its sheets), fetched
+ * while someone signs in: a person who goes offline right after their first
+ * sign-in, before the service worker has stored the build, can still open
+ * every part. Never fails; what did not arrive is fetched again when opened.
+ */
+export async function preloadSignedInApp(): Promise<void> {
+  try {
+    await HomeScreen.preload();
+    const [notes, tabs] = await Promise.all([import('../notes/lazy-screens'), import('./screens/home-tabs')]);
+    await Promise.all(
+      [...tabs.HOME_TAB_PRELOADS, ...notes.NOTE_FEATURE_PRELOADS].map((load) => load().catch(() => undefined)),
+    );
+  } catch {
+    // Offline, or a new version replaced this one's files: each part says so when opened.
+  }
+}

@@ -3,6 +3,7 @@
  * result can become a new note. The conversation lives in the app's
  * AiProvider; everything else here lasts only while the tab is shown.
  */
+import { CODE_MISSING_MESSAGE } from '../../../core/navigation/lazy-component';
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import sweepSvg from '@material-symbols/svg-400/rounded/cleaning_services.svg?raw';
 import sendSvg from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
@@ -173,7 +174,11 @@ function ImageHalf({ services }: { services?: AiImageServices }) {
         notes,
         {
           isShown: (): boolean => controller.attached && handle.isShown(),
-          openEditor: (note) => void NoteEditorScreen.preload().then(() => nav.push(<NoteEditorScreen note={note} />)),
+          openEditor: (note) =>
+            void NoteEditorScreen.preload().then(
+              () => nav.push(<NoteEditorScreen note={note} />),
+              () => nav.showSnackBar(CODE_MISSING_MESSAGE, { variant: 'error' }),
+            ),
           showError: (text) => nav.showSnackBar(text, { variant: 'error' }),
         },
         services,

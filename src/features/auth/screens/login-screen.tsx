@@ -3,6 +3,7 @@
  * sign-in sheet) or a restore with a recovery code. Leaves as soon as the
  * auth holder reports a signed-in person.
  */
+import { CODE_MISSING_MESSAGE } from '../../../core/navigation/lazy-component';
 import { motion, type MotionProps } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import restoreSvg from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
@@ -10,7 +11,7 @@ import { useNavigator, usePageHandle } from '../../../core/navigation';
 import { useAuthProvider } from '../auth-state';
 import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { Icon } from '../../../core/widgets/icon';
-import { HomeScreen } from '../../home/lazy-home';
+import { preloadSignedInApp } from '../../home/lazy-home';
 import type { AuthProvider } from '../providers/auth-provider';
 import { useSignInSheet } from '../widgets/sign-in-sheet';
 import { RecoveryCodeDisplayScreen, RecoveryScreen } from '../lazy-recovery';
@@ -106,8 +107,8 @@ export function LoginScreen() {
     if (loading.current) return;
     loading.current = true;
     setIsLoading(true);
-    // Fetched while the person signs in, so home opens at once afterwards.
-    void HomeScreen.preload().catch(() => undefined);
+    // Fetched while the person signs in, so home opens at once afterwards and works offline.
+    void preloadSignedInApp();
     let signedIn: boolean;
     try {
       signedIn = await auth.signInWithGoogle();
@@ -176,7 +177,12 @@ export function LoginScreen() {
             <button
               type="button"
               className="login__restore"
-              onClick={() => void RecoveryScreen.preload().then(() => nav.push(<RecoveryScreen />))}
+              onClick={() =>
+                void RecoveryScreen.preload().then(
+                  () => nav.push(<RecoveryScreen />),
+                  () => nav.showSnackBar(CODE_MISSING_MESSAGE, { variant: 'error' }),
+                )
+              }
             >
               <Icon svg={restoreSvg} size={22} />
               Restore with Recovery Code

@@ -170,7 +170,9 @@ export function HomeScreen() {
   const [controller] = useState(
     () =>
       new HomeScreenController(notes, (note) => {
-        if (handle.isShown()) void openNoteEditor(nav, note, undefined, true);
+        // A new note whose editor cannot open is not left behind as an empty card.
+        if (handle.isShown())
+          void openNoteEditor(nav, note, undefined, true, () => void notes.discardIfUntouched(note.id));
       }),
   );
   useEffect(() => controller.attach(), [controller]);

@@ -1,13 +1,17 @@
 /** The bodies of the home screen's tabs other than notes. */
 import type { ComponentType } from 'react';
-import { lazyComponent } from '../../../core/navigation/lazy-component';
+import { lazyComponent, type LazyOptions } from '../../../core/navigation/lazy-component';
+import { CodeMissingState } from '../widgets/code-missing-state';
+
+const TAB: LazyOptions = { failed: (retry) => <CodeMissingState retry={retry} /> };
 
 // Each tab's code (the AI tab's Markdown renderer above all) comes when the tab is
-// first opened, or earlier while the notes tab is idle.
-const NotebooksScreen = lazyComponent(() => import('./notebooks-screen').then((m) => m.NotebooksScreen));
-const AiChatScreen = lazyComponent(() => import('../../ai/screens/ai-chat-screen').then((m) => m.AiChatScreen));
-const SettingsScreen = lazyComponent(() =>
-  import('../../settings/screens/settings-screen').then((m) => m.SettingsScreen),
+// first opened, or earlier (with sign-in, or while the notes tab is idle).
+const NotebooksScreen = lazyComponent(() => import('./notebooks-screen').then((m) => m.NotebooksScreen), TAB);
+const AiChatScreen = lazyComponent(() => import('../../ai/screens/ai-chat-screen').then((m) => m.AiChatScreen), TAB);
+const SettingsScreen = lazyComponent(
+  () => import('../../settings/screens/settings-screen').then((m) => m.SettingsScreen),
+  TAB,
 );
 
 export const HOME_TAB_PRELOADS: readonly (() => Promise<unknown>)[] = [

@@ -8,9 +8,13 @@ export interface EmptyStateProps {
   readonly isSearching: boolean;
   readonly title?: string;
   readonly subtitle?: string;
+  /** The picture's name when neither a list nor a search is meant. */
+  readonly emoji?: string;
+  /** A button under the text. */
+  readonly action?: { readonly label: string; readonly onClick: () => void };
 }
 
-export function EmptyState({ isSearching, title, subtitle }: EmptyStateProps) {
+export function EmptyState({ isSearching, title, subtitle, emoji, action }: EmptyStateProps) {
   const heading = title ?? (isSearching ? 'No Results Found' : 'No Notes Yet');
   const text =
     subtitle ??
@@ -28,11 +32,16 @@ export function EmptyState({ isSearching, title, subtitle }: EmptyStateProps) {
           height={140}
           style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Fluent3DEmoji emoji={isSearching ? 'search' : 'notebook'} size={70} />
+          <Fluent3DEmoji emoji={emoji ?? (isSearching ? 'search' : 'notebook')} size={70} />
         </GlossyContainer>
       </div>
       <h2 className="empty-state__title">{heading}</h2>
       <p className="empty-state__subtitle">{text}</p>
+      {action && (
+        <button type="button" className="empty-state__action" onClick={action.onClick}>
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }

@@ -25,7 +25,7 @@ import {
   type LocalStore,
   type SyncBase,
 } from '../../../core/services/local-storage-service';
-import { mergeRecord } from '../../../core/services/record-merge';
+import { loadedRecordMerge, recordMergeArriving } from '../../../core/services/record-merge-loader';
 import { SyncService, type MergedRecord } from '../../../core/services/sync-service';
 import { deletedSince, isExpired, isUntouched } from './note-retention';
 import { takeUnsavedEdit } from './unsaved-edit';
@@ -80,8 +80,18 @@ class NoteListDerived {
   private _main: readonly NoteModel[] | null = null;
   private _archived: readonly NoteModel[] | null = null;
   private _deleted: readonly NoteModel[] | null = null;
+  private _byId: Map<string, NoteModel> | null = null;
 
   constructor(readonly allNotes: readonly NoteModel[]) {}
+
+  /** The note with this id (the first, as a search of the list would find). */
+  find(id: string): NoteModel | undefined {
+    if (!this._byId) {
+      this._byId = new Map();
+      for (const n of this.allNotes) if (!this._byId.has(n.id)) this._byId.set(n.id, n);
+    }
+    return this._byId.get(id);
+  }
 
   get pinnedNotes(): readonly NoteModel[] {
     this._pinned ??= Object.freeze(this.allNotes.filter((n) => n.isPinned && !n.isArchived && !n.isDeleted));
@@ -374,11 +384,14 @@ export class NotesProvider {
     const entry = this._local.getSyncQueue().get(key);
     const queued = entry instanceof Map ? entry.get('data') : undefined;
     const operation = entry instanceof Map ? entry.get('operation') : undefined;
+    // The merge code could not be fetched: the version stays as it is, and the sync merges it.
+    const merge = loadedRecordMerge();
+    if (merge === null) return local;
     try {
       const mine = toMap(local);
       // Only the version the queue holds can be rebased; one only in memory waits for its save.
       if (!(queued instanceof Map) || !docValueEquals(queued, mine) || typeof operation !== 'string') return local;
-      const result = mergeRecord(base?.data ?? null, mine, cloudDoc.data);
+      const result = merge.mergeRecord(base?.data ?? null, mine, cloudDoc.data);
       if (result.bodyConflict || result.deletedOverEdit) return local;
       // Entry and base move in one turn (the boxes take a put in memory at once); on disk the base comes last.
       const requeued = this._local.addToSyncQueue(collection, local.id, operation, result.merged);
@@ -624,6 +637,7 @@ export class NotesProvider {
 
   /** The full lists of the cloud; the feed's cursor is taken first, so nothing written meanwhile is missed. */
   private async _loadAll(uid: string, feed: ChangeFeed | null, current: () => boolean): Promise<void> {
+    const merging = recordMergeArriving();
     const head = feed ? (await feed.changesSince(null)).cursor : null;
     const documents = this._documents();
 
@@ -631,6 +645,7 @@ export class NotesProvider {
     // the cloud took its answer; those records keep their local version too.
     const pendingBefore = pendingWrites(this._local);
     const noteDocs = await documents.query('notes', [{ field: 'userId', value: uid }]);
+    if (merging) await merging;
     if (!current()) return;
     const converted: NoteModel[] = new Array<NoteModel>(noteDocs.length);
     await inSlices(noteDocs.length, (i) => {
@@ -824,6 +839,8 @@ export class NotesProvider {
 
   /** One page of the feed into memory and the boxes; what was taken as it is becomes the sync base. */
   private async _applyChanges(uid: string, changes: readonly FeedChange[]): Promise<void> {
+    const merging = recordMergeArriving();
+    if (merging) await merging;
     const pendingKeys = new Set(this._local.syncQueueKeys());
     const notes = new Map(this.allNotes.map((n) => [n.id, n]));
     const books = new Map(this._notebooks.map((b) => [b.id, b]));
@@ -946,7 +963,7 @@ export class NotesProvider {
   }
 
   private _find(noteId: string): NoteModel | undefined {
-    return this.allNotes.find((n) => n.id === noteId);
+    return this._allNotes.find(noteId);
   }
 
   async togglePin(noteId: string): Promise<void> {
@@ -1043,7 +1060,9 @@ export class NotesProvider {
    */
   async purgeExpired(): Promise<number> {
     let removed = 0;
-    for (const note of this.allNotes) {
+    // Usually none is due: the list is read once, without a lookup per note.
+    const now = DateTimeUs.now();
+    for (const note of this.allNotes.filter((n) => isExpired(n, now))) {
       const current = this._find(note.id);
       if (!current || !isExpired(current, DateTimeUs.now())) continue;
       await this._remove(current, false);

@@ -3,6 +3,7 @@
  * the PIN lock, the recovery code, auto backup and logging out. Everything it
  * shows follows the auth holder; the PIN switch follows the device's flag.
  */
+import { CODE_MISSING_MESSAGE } from '../../../core/navigation/lazy-component';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   DialogFrame,
@@ -398,8 +399,9 @@ export function SettingsScreen() {
             title="Recovery Code"
             subtitle={recoverySubtitle(user)}
             onTap={() =>
-              void RecoveryCodeDisplayScreen.preload().then(() =>
-                nav.push(<RecoveryCodeDisplayScreen isAfterSignIn={false} />),
+              void RecoveryCodeDisplayScreen.preload().then(
+                () => nav.push(<RecoveryCodeDisplayScreen isAfterSignIn={false} />),
+                () => nav.showSnackBar(CODE_MISSING_MESSAGE, { variant: 'error' }),
               )
             }
           />

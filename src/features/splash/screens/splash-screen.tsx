@@ -53,8 +53,11 @@ export function SplashScreen() {
   const auth = useAuthProvider();
 
   useEffect(() => {
-    // Someone is signed in on this device: fetch the home screen while the brand shows.
-    if (LocalStorageService.getCachedUid()) void HomeScreen.preload().catch(() => undefined);
+    // Someone is signed in on this device: fetch the home screen while the brand shows. A task
+    // of its own: starting the fetches of its many files is not added to the splash's first one.
+    if (!LocalStorageService.getCachedUid()) return;
+    const timer = setTimeout(() => void HomeScreen.preload().catch(() => undefined), 0);
+    return () => clearTimeout(timer);
   }, []);
 
   useEffect(() => {
