@@ -15,58 +15,24 @@ import { debugLog } from '../../../core/platform/debug-log';
 import { type PreferencesStore } from '../../../core/platform/preferences';
 import { LocalStorageService } from '../../../core/services/local-storage-service';
 import { RecoveryService, RecoveryUnreachableError } from '../../../core/services/recovery-service';
-import type { ThemeMode } from '../../../core/theme/app-theme';
+import {
+  INVALID_RECOVERY_MESSAGE,
+  NO_CONNECTION_MESSAGE,
+  RESTORE_FAILED_MESSAGE,
+  SIGN_IN_FAILED_MESSAGE,
+  authErrorMessage,
+} from './auth-messages';
+import {
+  AuthStatus,
+  LANGUAGE_CHOICE_KEY,
+  THEME_CHOICE_KEY,
+  themeModeFromSetting,
+  type AuthState,
+  type DeviceChoices,
+  type ThemeMode,
+} from './auth-status';
 
-export const AuthStatus = {
-  unknown: 'unknown',
-  authenticated: 'authenticated',
-  unauthenticated: 'unauthenticated',
-  loading: 'loading',
-} as const;
-export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
-
-export type { ThemeMode };
-
-/** "dark" and "light" choose that theme; anything else (the default "Nunito", "system") follows the system. */
-export function themeModeFromSetting(defaultFont: string): ThemeMode {
-  if (defaultFont === 'dark') return 'dark';
-  if (defaultFont === 'light') return 'light';
-  return 'system';
-}
-
-/** What screens read; a new object after every change, the same one in between. */
-export interface AuthState {
-  readonly status: AuthStatus;
-  readonly userModel: UserModel | null;
-  readonly errorMessage: string | null;
-  readonly isNewUser: boolean;
-  readonly themeMode: ThemeMode;
-  /**
-   * The app runs under an account whose session the server ended (signed out
-   * elsewhere, disabled, expired): its notes and queue stay on the device
-   * until the person signs in again.
-   */
-  readonly sessionEnded: boolean;
-  /** The account the app runs under: the signed-in uid, else the cached one; null once signed out. */
-  readonly accountUid: string | null;
-  /**
-   * Signed in to an account with neither an e-mail sign-in nor a recovery
-   * code of its own (a restore makes one): logging out would lose it.
-   */
-  readonly accountAtRisk: boolean;
-  /**
-   * The theme and language choices as last known on this device: the user
-   * record's once loaded, else the device's copy (a launch without the
-   * server keeps them).
-   */
-  readonly choices: DeviceChoices;
-}
-
-export interface DeviceChoices {
-  /** "light", "dark", "system" (or the record's default "Nunito"). */
-  readonly defaultFont: string;
-  readonly defaultLanguage: string;
-}
+export { AuthStatus, type AuthState, type ThemeMode } from './auth-status';
 
 /** The locally cached uid (the local store's). */
 export interface CachedUidStore {
@@ -86,21 +52,12 @@ export interface AuthProviderDependencies {
   readonly preferences?: PreferencesStore | null;
 }
 
-/** The device's copy of the person's theme ("defaultFont") and language choices. */
-export const THEME_CHOICE_KEY = 'theme_choice';
-export const LANGUAGE_CHOICE_KEY = 'language_choice';
-
 function platformPreferences(): PreferencesStore | null {
   const store = services().platform.preferences;
   return isConfigured(store) ? store : null;
 }
 
 export const FIRST_AUTH_EVENT_TIMEOUT_MS = 1000;
-
-export const INVALID_RECOVERY_MESSAGE = 'Invalid recovery code or password.';
-export const RESTORE_FAILED_MESSAGE = 'Restore failed. Please try again.';
-export const SIGN_IN_FAILED_MESSAGE = 'Sign in failed. Please try again.';
-export const NO_CONNECTION_MESSAGE = 'No connection. Check your internet connection and try again.';
 
 const USERS = 'users';
 
@@ -388,31 +345,13 @@ export class AuthProvider {
       this._notify();
       return true;
     } catch (error) {
-      this._errorMessage =
-        error instanceof IdentityError ? this._getAuthErrorMessage(error.code) : SIGN_IN_FAILED_MESSAGE;
+      this._errorMessage = error instanceof IdentityError ? authErrorMessage(error.code) : SIGN_IN_FAILED_MESSAGE;
       // Signed in but without a user document: leave, so the next launch
       // does not open an account that was never set up.
       if (signedIn) await this._signOutQuietly('Error signing out after failed sign in: ');
       this._status = AuthStatus.unauthenticated;
       this._notify();
       return false;
-    }
-  }
-
-  private _getAuthErrorMessage(code: string): string {
-    switch (code) {
-      case 'account-exists-with-different-credential':
-        return 'Account already exists with a different sign-in method.';
-      case 'invalid-credential':
-        return 'Invalid credentials. Please try again.';
-      case 'user-disabled':
-        return 'This account has been disabled.';
-      case 'user-not-found':
-        return 'No account found with this email.';
-      case 'network-request-failed':
-        return 'Network error. Check your internet connection.';
-      default:
-        return 'Authentication failed. Please try again.';
     }
   }
 
