@@ -53,6 +53,18 @@ type Listener = () => void;
 const byUpdatedDesc = (a: { updatedAt: { micros: bigint } }, b: { updatedAt: { micros: bigint } }) =>
   a.updatedAt.micros < b.updatedAt.micros ? 1 : a.updatedAt.micros > b.updatedAt.micros ? -1 : 0;
 
+/**
+ * Sorts the list in place, newest first, as `byUpdatedDesc` does: comparing
+ * bigints thousands of times is slow, so each time is read once as a number
+ * and only equal numbers (past 2^53 µs) fall back to the exact comparison.
+ */
+function newestFirst<T extends { updatedAt: { micros: bigint } }>(list: T[]): T[] {
+  const keyed = list.map((item) => ({ item, key: Number(item.updatedAt.micros) }));
+  keyed.sort((a, b) => b.key - a.key || byUpdatedDesc(a.item, b.item));
+  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i]!.item;
+  return list;
+}
+
 interface SearchText {
   readonly title: string;
   readonly plain: string;
@@ -564,18 +576,8 @@ export class NotesProvider {
   // Operations
 
   private _readLocal(uid: string): void {
-    this._setNotes(
-      this._local
-        .getNotes()
-        .filter((n) => n.userId === uid)
-        .sort(byUpdatedDesc),
-    );
-    this._notebooks = Object.freeze(
-      this._local
-        .getNotebooks()
-        .filter((nb) => nb.userId === uid)
-        .sort(byUpdatedDesc),
-    );
+    this._setNotes(newestFirst(this._local.getNotes().filter((n) => n.userId === uid)));
+    this._notebooks = Object.freeze(newestFirst(this._local.getNotebooks().filter((nb) => nb.userId === uid)));
   }
 
   /**
@@ -664,22 +666,24 @@ export class NotesProvider {
     const fromCloud = converted.filter((n) => !removing.has(n.id) && !isExpired(n, now));
     const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
     const noteById = new Map(noteDocs.map((d) => [d.id, d]));
-    const notes = keepPending(
-      fromCloud,
-      this.allNotes,
-      pending.values(),
-      'notes',
-      uid,
-      (p) => NoteModel.fromMap(p.data),
-      (n) =>
-        this._combinePending(
-          'notes',
-          n,
-          noteById,
-          (r) => r.toMap(),
-          (m) => NoteModel.fromMap(m),
-        ),
-    ).sort(byUpdatedDesc);
+    const notes = newestFirst(
+      keepPending(
+        fromCloud,
+        this.allNotes,
+        pending.values(),
+        'notes',
+        uid,
+        (p) => NoteModel.fromMap(p.data),
+        (n) =>
+          this._combinePending(
+            'notes',
+            n,
+            noteById,
+            (r) => r.toMap(),
+            (m) => NoteModel.fromMap(m),
+          ),
+      ),
+    );
     this._setNotes(notes);
     await this._local.saveNotes(notes);
     await this._saveBases('notes', noteDocs, new Map([...pending, ...pendingWrites(this._local)]));
@@ -700,22 +704,24 @@ export class NotesProvider {
     );
     const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
     const bookById = new Map(bookDocs.map((d) => [d.id, d]));
-    const notebooks = keepPending(
-      booksFromCloud,
-      this._notebooks,
-      pendingBooks.values(),
-      'notebooks',
-      uid,
-      (p) => NotebookModel.fromMap(p.data, p.id),
-      (b) =>
-        this._combinePending(
-          'notebooks',
-          b,
-          bookById,
-          (r) => r.toMap(),
-          (m, id) => NotebookModel.fromMap(m, id),
-        ),
-    ).sort(byUpdatedDesc);
+    const notebooks = newestFirst(
+      keepPending(
+        booksFromCloud,
+        this._notebooks,
+        pendingBooks.values(),
+        'notebooks',
+        uid,
+        (p) => NotebookModel.fromMap(p.data, p.id),
+        (b) =>
+          this._combinePending(
+            'notebooks',
+            b,
+            bookById,
+            (r) => r.toMap(),
+            (m, id) => NotebookModel.fromMap(m, id),
+          ),
+      ),
+    );
     this._notebooks = Object.freeze(notebooks);
     await this._local.saveNotebooks(notebooks);
     await this._saveBases('notebooks', bookDocs, new Map([...pendingBooks, ...pendingWrites(this._local)]));
@@ -893,9 +899,9 @@ export class NotesProvider {
         debugLog(`Error loading notes: ${errorText(e)}`);
       }
     }
-    if (savedNotes.length + goneNotes.length > 0) this._setNotes([...notes.values()].sort(byUpdatedDesc));
+    if (savedNotes.length + goneNotes.length > 0) this._setNotes(newestFirst([...notes.values()]));
     if (savedBooks.length + goneBooks.length > 0) {
-      this._notebooks = Object.freeze([...books.values()].sort(byUpdatedDesc));
+      this._notebooks = Object.freeze(newestFirst([...books.values()]));
     }
     this._announce();
     await this._local.saveNotes(savedNotes);
@@ -958,7 +964,7 @@ export class NotesProvider {
     const stored = this._find(kept.id);
     if (!stored || !kept.updatedAt.isAfter(stored.updatedAt)) return;
     await this.updateNote(kept);
-    this._setNotes([...this.allNotes].sort(byUpdatedDesc));
+    this._setNotes(newestFirst([...this.allNotes]));
     this._announce();
   }
 
@@ -1111,8 +1117,8 @@ export class NotesProvider {
       for (const nb of notebooks) await this._local.deleteNotebookLocally(nb.id).catch(() => undefined);
       throw e;
     }
-    this._setNotes([...notes, ...this.allNotes].sort(byUpdatedDesc));
-    this._notebooks = Object.freeze([...notebooks, ...this._notebooks].sort(byUpdatedDesc));
+    this._setNotes(newestFirst([...notes, ...this.allNotes]));
+    this._notebooks = Object.freeze(newestFirst([...notebooks, ...this._notebooks]));
     this._announce();
     this._startSync();
   }
