@@ -4,13 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../src/core/errors';
 import { AIImageService } from '../src/core/services/ai-image-service';
 import { AIService } from '../src/core/services/ai-service';
-import {
-  failureOf,
-  MemoryFiles,
-  sendJson,
-  startFakeUpstream,
-  type FakeUpstream,
-} from '../src/core/services/web.testing';
+import { MemoryFiles } from '../src/core/platform/files-memory.testing';
+import { failureOf, sendJson, startFakeUpstream, type FakeUpstream } from '../src/core/services/web.testing';
 import { createFetchHttpClient, type HttpClient } from '../src/core/platform/http';
 import { aiProxySettingsFromEnv, NO_AI_SETTINGS, type AiProxySettings } from './ai-proxy';
 import { buildServer } from './build-server';

@@ -5,7 +5,8 @@ import { FakeClock } from '../platform/clock.testing';
 import { createFetchHttpClient, HttpTimeoutError } from '../platform/http';
 import { AIImageService } from './ai-image-service';
 import { AIService, CHAT_MODEL, CHAT_TIMEOUT_MS, VIMRA_SYSTEM_PROMPT, type ChatMessage } from './ai-service';
-import { failureOf, ManualTimers, MemoryFiles, sendJson, startFakeUpstream, type FakeUpstream } from './web.testing';
+import { MemoryFiles } from '../platform/files-memory.testing';
+import { failureOf, ManualTimers, sendJson, startFakeUpstream, type FakeUpstream } from './web.testing';
 
 let upstream: FakeUpstream | null = null;
 let restoreClock: (() => void) | null = null;

@@ -14,7 +14,8 @@ import { createRecordingLauncher } from '../platform/open-file.testing';
 import { createRecordingPrint } from '../platform/print.testing';
 import { ExportService } from './export-service';
 import { readPdf, solidPng, type PdfPage } from './pdf.testing';
-import { ManualTimers, MemoryFiles, startFakeUpstream, type FakeUpstream } from './web.testing';
+import { MemoryFiles } from '../platform/files-memory.testing';
+import { ManualTimers, startFakeUpstream, type FakeUpstream } from './web.testing';
 
 const NOW_MS = 1_741_165_620_000;
 const CREATED = DateTimeUs.fromDate(new Date(2025, 2, 5, 9, 7));

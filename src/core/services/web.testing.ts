@@ -1,7 +1,6 @@
 /**
  * Test helpers for the web clients: a loopback HTTP server standing in for an
- * outside endpoint, timers moved by hand and the error a call fails with
- * (plus the in-memory documents folder of the platform layer).
+ * outside endpoint, timers moved by hand and the error a call fails with.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -110,5 +109,3 @@ export class ManualTimers implements Timers {
     return this.pending.size;
   }
 }
-
-export { MemoryFiles } from '../platform/files-memory.testing';
