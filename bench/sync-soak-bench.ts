@@ -16,6 +16,7 @@
  * lost or the devices disagree at the end.
  */
 import { pathToFileURL } from 'node:url';
+import { overrideServices } from '../src/core/app-services.testing';
 import type {
   ConditionalResult,
   ConditionalSet,
@@ -36,10 +37,8 @@ import { parseContentJson } from '../src/core/models/delta-content';
 import type { DocMap } from '../src/core/models/values';
 import { NoteModel } from '../src/core/models/note-model';
 import { FakeConnectivityMonitor } from '../src/core/platform/connectivity.testing';
-import { setClock } from '../src/core/platform/clock';
 import { FakeClock } from '../src/core/platform/clock.testing';
 import { captureDebugLog } from '../src/core/platform/debug-log';
-import { setUuidSource } from '../src/core/platform/random';
 import { seededUuidSource } from '../src/core/platform/random.testing';
 import { makeTempDirectory, openLocalStoreIn, type TempLocalStore } from '../src/core/services/local-store.testing';
 import { SyncEngine } from '../src/core/services/sync-service';
@@ -331,9 +330,8 @@ export async function runSyncSoak(options: { seed: number; opsPerDevice: number 
   ];
   // Time moves by the operation, so a seed replays exactly.
   const clock = new FakeClock(1_750_000_000_000_000n);
-  const restoreClock = setClock(clock);
   // Note ids from their own seeded stream, so the same seed makes the same notes.
-  const restoreIds = setUuidSource(seededUuidSource(rng(options.seed ^ 0x5eed1d5)));
+  const restoreServices = overrideServices({ clock, uuid: seededUuidSource(rng(options.seed ^ 0x5eed1d5)) });
   const quiet = captureDebugLog();
   let flaps = 0;
   let edits = 0;
@@ -477,8 +475,7 @@ export async function runSyncSoak(options: { seed: number; opsPerDevice: number 
       mismatches,
     };
   } finally {
-    restoreClock();
-    restoreIds();
+    restoreServices();
     quiet.stop();
     for (const d of devices) {
       d.engine?.dispose();

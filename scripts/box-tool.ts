@@ -4,11 +4,7 @@
 //                               repair), then "sound" or where a repair would cut and what it would salvage
 // Exit status: 0 sound, 1 a repair would cut the file, 2 the file cannot be opened.
 import { readFileSync } from 'node:fs';
-import { crc32 } from 'node:zlib';
-import { setCrc32Implementation } from '../src/core/services/box/crc32';
 import { inspectBox } from '../src/core/services/box/inspect';
-
-setCrc32Implementation((data) => crc32(data));
 
 const USAGE = 'usage: npm run box -- dump FILE | check FILE';
 

@@ -19,7 +19,11 @@ async function main(): Promise<void> {
       : null;
   createRoot(root).render(
     <StrictMode>
-      <VimraApp boxesLocked={outcome.boxesLocked} firstPage={Sample ? <Sample /> : undefined} />
+      <VimraApp
+        boxesLocked={outcome.boxesLocked}
+        services={outcome.services}
+        firstPage={Sample ? <Sample /> : undefined}
+      />
     </StrictMode>,
   );
   // The app shell is cached by the service worker so a later launch works offline.

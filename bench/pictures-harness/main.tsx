@@ -5,10 +5,9 @@
 import { Navigator } from '../../src/core/navigation';
 import { OfflineAuthHolder } from '../../src/features/auth/providers/offline-auth-holder.testing';
 import { NoteBackground, NoteModel } from '../../src/core/models/note-model';
-import { setPlatformFiles } from '../../src/core/platform/files';
 import { OpfsPlatformFiles } from '../../src/core/platform/files-browser';
-import { setImagePicker } from '../../src/core/platform/image-picker';
 import { createBrowserImagePicker } from '../../src/core/platform/image-picker-browser';
+import { overrideServices } from '../../src/core/app-services.testing';
 import { LocalStorageService } from '../../src/core/services/local-storage-service';
 import '../../src/core/theme/fonts';
 import '../../src/core/theme/theme.css';
@@ -49,8 +48,8 @@ const BODY = [
 
 window.drawingBench = { DrawPoint, DrawStroke, DrawingCanvasState, _DrawingPainter, StrokeLayerCache };
 applyTheme('light');
-setPlatformFiles(new OpfsPlatformFiles());
-setImagePicker(createBrowserImagePicker());
+const files = new OpfsPlatformFiles();
+overrideServices({ platform: { files, imagePicker: createBrowserImagePicker(() => files) } });
 
 async function start() {
   await openMemoryStorage();

@@ -4,7 +4,7 @@
  * launch steps. Each step that can fail is logged with its own prefix and
  * skipped; start-up always goes on to the user interface.
  */
-import { setCloud, cloud, hasCloud } from '../core/cloud/cloud';
+import { installServices, type AppServices } from '../core/app-services';
 import { cloudConfig } from '../core/cloud/config';
 import {
   deviceHeaders,
@@ -16,31 +16,14 @@ import {
   ServerObjectStorage,
 } from '../core/cloud/server';
 import { errorText } from '../core/errors';
-import { setPlatformClipboard, createBrowserClipboard } from '../core/platform/clipboard';
-import { BrowserConnectivityMonitor, setConnectivityMonitor } from '../core/platform/connectivity';
 import { debugLog } from '../core/platform/debug-log';
 import { installationId, shortDeviceName } from '../core/platform/device-name';
-import { createFetchHttpClient, setHttpClient, withSessionFor } from '../core/platform/http';
-import { setImagePicker } from '../core/platform/image-picker';
-import { createBrowserImagePicker } from '../core/platform/image-picker-browser';
-import { createBrowserLauncher, setPlatformLauncher } from '../core/platform/open-file';
-import { OpfsPlatformFiles } from '../core/platform/files-browser';
-import { setPlatformFiles } from '../core/platform/files';
-import { LocalStoragePreferencesStore } from '../core/platform/preferences-browser';
-import { setPreferences } from '../core/platform/preferences';
-import { createBrowserPrint, setPlatformPrint } from '../core/platform/print';
-import { createBrowserSecureStorage } from '../core/platform/secure-storage-browser';
-import { setSecureStorage } from '../core/platform/secure-storage';
-import { createBrowserShare, setPlatformShare } from '../core/platform/share';
 import { BoxLockedError } from '../core/services/box/errors';
-import { setDefaultBoxFileLayer } from '../core/services/box/file-layer';
-import { opfsBoxFileLayer } from '../core/services/box/file-layer-opfs';
 import { LocalStorageService } from '../core/services/local-storage-service';
 import { SyncService } from '../core/services/sync-service';
 import { applyBrightness, installThemeStyles, systemBrightness, themeFor } from '../core/theme/app-theme';
 import { setThemeStatusBarColor } from '../core/theme/status-bar';
-import { setEmojiCdnBase } from '../core/widgets/fluent-3d-emoji';
-import { appSettings } from './settings';
+import { createBrowserServices } from './browser-services';
 import { unavailableCloud, unavailableStorage } from '../core/cloud/unavailable-cloud';
 
 export const FIREBASE_ERROR = 'Firebase initialization error: ';
@@ -144,34 +127,22 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
-/** The steps in a browser. */
-export function browserStartupSteps(): StartupSteps {
+/** The steps in a browser, over the browser's services (installed by the first step). */
+export function browserStartupSteps(): StartupSteps & { readonly services: AppServices } {
   let connection: ServerConnection | null = null;
+  const services = createBrowserServices({
+    session: {
+      origin: () => (connection ? new URL(connection.baseUrl, location.href).origin : null),
+      token: () => connection?.token ?? null,
+    },
+  });
   return {
+    services,
+
     prepare() {
       installThemeStyles();
       applyBrightness(systemBrightness());
-      setEmojiCdnBase(appSettings.emojiCdnBase);
-
-      setPreferences(new LocalStoragePreferencesStore());
-      setSecureStorage(createBrowserSecureStorage());
-      setConnectivityMonitor(new BrowserConnectivityMonitor());
-      // The AI proxy is on the app's server and asks for the session; other hosts never see it.
-      setHttpClient(
-        withSessionFor(
-          createFetchHttpClient(),
-          () => (connection ? new URL(connection.baseUrl, location.href).origin : null),
-          () => connection?.token ?? null,
-        ),
-      );
-      setPlatformClipboard(createBrowserClipboard());
-      setPlatformLauncher(createBrowserLauncher());
-      setPlatformPrint(createBrowserPrint());
-      setPlatformShare(createBrowserShare());
-      setImagePicker(createBrowserImagePicker());
-      // The documents folder and the local boxes live in the origin's private file system.
-      setPlatformFiles(new OpfsPlatformFiles());
-      setDefaultBoxFileLayer(opfsBoxFileLayer());
+      installServices(services);
     },
 
     async lockOrientation() {
@@ -204,18 +175,18 @@ export function browserStartupSteps(): StartupSteps {
         const documents = new ServerDocumentStore(connection);
         const history = new ServerNoteHistory(connection);
         const changes = new ServerChangeFeed(connection);
-        setCloud({ documents, identity, history, changes, storage: unavailableStorage('not initialised yet') });
+        services.cloud = { documents, identity, history, changes, storage: unavailableStorage('not initialised yet') };
       } catch (e) {
         // Every later use fails with the reason, and each user handles it.
         connection = null;
-        setCloud(unavailableCloud(e));
+        services.cloud = unavailableCloud(e);
         throw e;
       }
     },
 
     async initStorageBackend() {
-      if (!connection || !hasCloud()) throw new Error('The cloud connection was not set up');
-      setCloud({ ...cloud(), storage: new ServerObjectStorage(connection) });
+      if (!connection || !services.cloud) throw new Error('The cloud connection was not set up');
+      services.cloud = { ...services.cloud, storage: new ServerObjectStorage(connection) };
     },
 
     async openLocalStore() {
@@ -237,6 +208,9 @@ export function browserStartupSteps(): StartupSteps {
   };
 }
 
-export function bootstrap(): Promise<StartupOutcome> {
-  return runStartup(browserStartupSteps());
+/** Starts the app in a browser; hands back the services the app root provides to its screens. */
+export async function bootstrap(): Promise<StartupOutcome & { readonly services: AppServices }> {
+  const steps = browserStartupSteps();
+  const outcome = await runStartup(steps);
+  return { ...outcome, services: steps.services };
 }

@@ -9,13 +9,15 @@ import {
   type HolderFactories,
 } from '../core/state/holders';
 import { useAuthProvider } from '../features/auth/auth-state';
-import { defaultHolderFactories } from './holders';
+import { holderFactories } from './holders';
 import { routes } from './routes';
 import { useAppliedThemeMode } from './use-theme-mode';
 import { BoxesLockedNotice } from './boxes-locked-notice';
 import { markPastFirstPage } from './launch-signal';
 import { UpdateBanner } from './update-banner';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
+import { services as installedServices, type AppServices } from '../core/app-services';
+import { ServicesProvider } from '../core/app-services-context';
 
 export const APP_TITLE = 'Vimra';
 export const APP_LOCALE = 'en-US';
@@ -28,19 +30,25 @@ export interface VimraAppProps {
   history?: HistoryPort | null;
   /** The first page; the splash screen by default. */
   firstPage?: ReactNode;
+  /** What the screens reach the platform, cloud and local store through; the installed ones by default. */
+  services?: AppServices;
 }
 
 /** The app root: the state holders, the theme mode, and the navigation stack starting at the splash. */
-export function VimraApp({ boxesLocked = false, factories, history, firstPage }: VimraAppProps) {
+export function VimraApp({ boxesLocked = false, factories, history, firstPage, services }: VimraAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+  const [provided] = useState(() => services ?? installedServices());
+  const [defaults] = useState(() => holderFactories(provided));
   if (boxesLocked) return <BoxesLockedNotice />;
   return (
-    <AppProviders factories={factories ?? defaultHolderFactories}>
-      <ThemedRoot history={history} firstPage={firstPage} />
-    </AppProviders>
+    <ServicesProvider services={provided}>
+      <AppProviders factories={factories ?? defaults}>
+        <ThemedRoot history={history} firstPage={firstPage} />
+      </AppProviders>
+    </ServicesProvider>
   );
 }
 

@@ -1,6 +1,6 @@
 /**
- * The cloud services in use, chosen once at start-up (or by a test) and read
- * by the services that talk to the cloud.
+ * The cloud clients the app talks to. The ones in use are part of the app's
+ * services (app-services.ts), set by start-up's cloud step.
  */
 import type { ChangeFeed } from './change-feed';
 import type { DocumentStore } from './document-store';
@@ -16,20 +16,4 @@ export interface CloudServices {
   readonly changes?: ChangeFeed;
   /** Earlier versions of notes; absent where the cloud keeps none. */
   readonly history?: NoteHistory;
-}
-
-let current: CloudServices | null = null;
-
-export function setCloud(services: CloudServices | null): void {
-  current = services;
-}
-
-/** The configured services; fails when start-up has not configured them. */
-export function cloud(): CloudServices {
-  if (!current) throw new Error('Cloud services are not initialised');
-  return current;
-}
-
-export function hasCloud(): boolean {
-  return current !== null;
 }

@@ -3,9 +3,9 @@
  * server (it applies the same write functions). For tests and for running
  * the app without any cloud. It enforces no access rules.
  */
+import { services } from '../app-services';
 import { cloneDocValue } from '../models/values';
 import type { DocMap } from '../models/values';
-import { getClock } from '../platform/clock';
 import type { Clock } from '../platform/clock';
 import {
   applySet,
@@ -164,7 +164,7 @@ export class MemoryDocumentStore implements DocumentStore {
       type: 'conditional',
       writes: copies.map((w) => ({ collection: w.collection, id: w.id, baseRevision: w.baseRevision })),
     });
-    const now = timestampFromMicros((this._clock ?? getClock()).nowMicros());
+    const now = timestampFromMicros((this._clock ?? services().clock).nowMicros());
     return copies.map((w): ConditionalResult => {
       try {
         const doc = resolveWriteMap(w.data, now);
@@ -266,7 +266,7 @@ export class MemoryDocumentStore implements DocumentStore {
   /** Applies all writes or none: every result is computed before anything is stored. */
   private _commit(writes: readonly PendingWrite[], asBatch: boolean): void {
     for (const w of writes) checkDocumentPath(w.collection, w.id);
-    const now = timestampFromMicros((this._clock ?? getClock()).nowMicros());
+    const now = timestampFromMicros((this._clock ?? services().clock).nowMicros());
     const resolved = writes.map((w) => ({ ...w, doc: resolveWriteMap(w.data, now) }));
     const summary: BatchWrite[] = writes.map((w) =>
       w.type === 'set'

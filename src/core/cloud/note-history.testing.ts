@@ -1,6 +1,6 @@
 import { cloneDocValue } from '../models/values';
 import type { DocMap } from '../models/values';
-import { getClock } from '../platform/clock';
+import { services } from '../app-services';
 import type { Clock } from '../platform/clock';
 import { DocumentStoreError } from './document-store';
 import {
@@ -33,7 +33,7 @@ export class MemoryNoteHistory implements NoteHistory {
   }
 
   async keep(noteId: string, data: DocMap, reason: VersionReason): Promise<void> {
-    const now = (this._clock ?? getClock()).nowMillis();
+    const now = (this._clock ?? services().clock).nowMillis();
     const list = this._versions.get(noteId) ?? [];
     const summary: NoteVersionSummary = {
       id: String(++this._next),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../platform/clock';
+import { overrideServices } from '../app-services.testing';
 import { FakeClock } from '../platform/clock.testing';
 import { NoteBackground, NoteModel, newRecordId } from './note-model';
 import { NotebookModel } from './notebook-model';
@@ -9,7 +9,7 @@ let clock: FakeClock;
 let restoreClock: () => void;
 beforeEach(() => {
   clock = new FakeClock(1_700_000_000_123_456n);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
 });
 afterEach(() => restoreClock());
 

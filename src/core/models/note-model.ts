@@ -3,7 +3,7 @@
  * new record through copyWith. The document map of toMap is the one layout of
  * a note in the local box, in the sync queue and in the cloud.
  */
-import { randomUuid } from '../platform/random';
+import { services } from '../app-services';
 import { DateTimeUs, Timestamp, type DocMap, type DocValue } from './values';
 import {
   readBool,
@@ -33,7 +33,7 @@ export const DEFAULT_NOTE_COLOR = '#EDE7F6';
 
 /** A fresh random version-4 UUID, the id of a new note or notebook. */
 export function newRecordId(): string {
-  return randomUuid();
+  return services().uuid();
 }
 
 export class NoteBackground {

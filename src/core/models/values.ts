@@ -9,7 +9,7 @@
  *   timestamp               -> Timestamp
  *   nested map              -> DocMap (an insertion-ordered Map)
  */
-import { getClock } from '../platform/clock';
+import { services } from '../app-services';
 
 export type DocValue = null | boolean | bigint | number | string | Timestamp | DocValue[] | DocMap;
 export type DocMap = Map<string, DocValue>;
@@ -96,7 +96,7 @@ export class DateTimeUs {
   }
 
   static now(): DateTimeUs {
-    return new DateTimeUs(getClock().nowMicros());
+    return new DateTimeUs(services().clock.nowMicros());
   }
 
   /** Milliseconds since the epoch (microseconds dropped, toward minus infinity). */

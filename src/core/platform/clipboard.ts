@@ -39,14 +39,3 @@ export function createBrowserClipboard(): PlatformClipboard {
     },
   };
 }
-
-let impl: PlatformClipboard | null = null;
-
-export function setPlatformClipboard(clipboard: PlatformClipboard): void {
-  impl = clipboard;
-}
-
-export function platformClipboard(): PlatformClipboard {
-  if (!impl) throw new Error('The clipboard is not configured');
-  return impl;
-}

@@ -18,16 +18,12 @@ export function hasMobileOrWifi(types: readonly ConnectivityType[]): boolean {
   return types.includes('mobile') || types.includes('wifi');
 }
 
-let current: ConnectivityMonitor | null = null;
-
-export function setConnectivityMonitor(monitor: ConnectivityMonitor | null): void {
-  current = monitor;
-}
-
-/** The monitor chosen at start-up; fails when none was set. */
-export function connectivityMonitor(): ConnectivityMonitor {
-  if (!current) throw new Error('Connectivity monitor is not configured');
-  return current;
+/** A monitor whose answer never changes (Node tools, where there is no connection type). */
+export function fixedConnectivity(types: readonly ConnectivityType[]): ConnectivityMonitor {
+  return {
+    checkConnectivity: async () => [...types],
+    onConnectivityChanged: () => () => {},
+  };
 }
 
 // The parts of the browser's Network Information API that are read.

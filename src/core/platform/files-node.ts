@@ -1,6 +1,6 @@
 /**
  * The documents folder on plain Node fs: a real directory chosen with
- * setDocumentsDirectory (tests, tools and the server).
+ * by the environment (tests, tools and the server).
  */
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
@@ -50,11 +50,4 @@ export class NodePlatformFiles implements PlatformFiles {
   async deleteFile(path: string): Promise<void> {
     await fsp.rm(path, { force: true });
   }
-}
-
-/** The shared Node instance; start-up registers it with setPlatformFiles. */
-export const nodePlatformFiles = new NodePlatformFiles();
-
-export function setDocumentsDirectory(path: string): void {
-  nodePlatformFiles.setDocumentsDirectory(path);
 }

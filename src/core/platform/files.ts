@@ -4,7 +4,7 @@
  * by such a path (a "device path").
  *
  * Browser: the Origin Private File System, documents folder "/documents".
- * Node: a real directory set with setDocumentsDirectory(path).
+ * Node: a real directory given to NodePlatformFiles.
  */
 export interface PlatformFiles {
   /** Absolute path of the documents folder, created when missing; no trailing "/". */
@@ -15,17 +15,6 @@ export interface PlatformFiles {
   exists(path: string): Promise<boolean>;
   /** A missing file is no error. */
   deleteFile(path: string): Promise<void>;
-}
-
-let impl: PlatformFiles | null = null;
-
-export function setPlatformFiles(files: PlatformFiles): void {
-  impl = files;
-}
-
-export function platformFiles(): PlatformFiles {
-  if (!impl) throw new Error('Platform files are not configured');
-  return impl;
 }
 
 export function joinPath(dir: string, name: string): string {

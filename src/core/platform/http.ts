@@ -98,23 +98,6 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   };
 }
 
-let current: HttpClient | null = null;
-
-/** The shared client; the fetch client unless one was set. */
-export function httpClient(): HttpClient {
-  current ??= createFetchHttpClient();
-  return current;
-}
-
-/** Replace the shared client. Returns a function that restores the previous one. */
-export function setHttpClient(client: HttpClient): () => void {
-  const previous = current;
-  current = client;
-  return () => {
-    current = previous;
-  };
-}
-
 const utf8Lenient = new TextDecoder('utf-8');
 
 /** The body as text, malformed bytes replaced. */

@@ -3,9 +3,9 @@
  * canvas that scales the picture down and re-encodes it. A picture the browser
  * cannot decode (HEIC on most desktops) is kept exactly as chosen.
  */
-import { getClock } from './clock';
+import { systemClock, type Clock } from './clock';
 import { debugLog } from './debug-log';
-import { joinPath, platformFiles, type PlatformFiles } from './files';
+import { joinPath, type PlatformFiles } from './files';
 import { fitWithin, type ImagePicker, type ImagePickOptions } from './image-picker';
 
 const EXTENSION_BY_TYPE: Record<string, string> = {
@@ -133,8 +133,9 @@ export async function preparePicture(
 
 export class BrowserImagePicker implements ImagePicker {
   constructor(
-    private readonly _files: () => PlatformFiles = platformFiles,
+    private readonly _files: () => PlatformFiles,
     private readonly _choose: () => Promise<File | null> = () => chooseImageFile(),
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   async pickImage(options: ImagePickOptions = {}): Promise<string | null> {
@@ -142,13 +143,13 @@ export class BrowserImagePicker implements ImagePicker {
     if (!file) return null;
     const { bytes, extension } = await preparePicture(file, options);
     const files = this._files();
-    const name = `picked_${getClock().nowMillis()}_${Math.random().toString(36).slice(2, 8)}.${extension}`;
+    const name = `picked_${this._clock.nowMillis()}_${Math.random().toString(36).slice(2, 8)}.${extension}`;
     const path = joinPath(await files.documentsDirectory(), name);
     await files.writeFile(path, bytes);
     return path;
   }
 }
 
-export function createBrowserImagePicker(): ImagePicker {
-  return new BrowserImagePicker();
+export function createBrowserImagePicker(files: () => PlatformFiles, clock?: Clock): ImagePicker {
+  return new BrowserImagePicker(files, undefined, clock);
 }

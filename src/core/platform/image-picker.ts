@@ -26,17 +26,6 @@ export interface ImagePicker {
   pickImage(options?: ImagePickOptions): Promise<string | null>;
 }
 
-let impl: ImagePicker | null = null;
-
-export function setImagePicker(picker: ImagePicker | null): void {
-  impl = picker;
-}
-
-export function imagePicker(): ImagePicker {
-  if (!impl) throw new Error('The image picker is not configured');
-  return impl;
-}
-
 /** Size that fits inside the limits with the aspect kept; never larger than the original. */
 export function fitWithin(width: number, height: number, options: ImagePickOptions): { width: number; height: number } {
   let scale = 1;

@@ -3,7 +3,7 @@
  * the platform shows such files. In the browser that is a new tab, or a
  * download when the browser cannot show the file (or blocks the tab).
  */
-import { baseName, platformFiles, type PlatformFiles } from './files';
+import { baseName, type PlatformFiles } from './files';
 
 export type OpenOutcome = 'opened' | 'downloaded';
 
@@ -54,7 +54,7 @@ function browserCanShow(mimeType: string): boolean {
   return mimeType.startsWith('text/') || mimeType.startsWith('image/');
 }
 
-export function createBrowserLauncher(files: () => PlatformFiles = platformFiles): PlatformLauncher {
+export function createBrowserLauncher(files: () => PlatformFiles): PlatformLauncher {
   return {
     async openFile(path) {
       const bytes = await files().readFile(path);
@@ -67,15 +67,4 @@ export function createBrowserLauncher(files: () => PlatformFiles = platformFiles
       return 'downloaded';
     },
   };
-}
-
-let impl: PlatformLauncher | null = null;
-
-export function setPlatformLauncher(launcher: PlatformLauncher): void {
-  impl = launcher;
-}
-
-export function platformLauncher(): PlatformLauncher {
-  if (!impl) throw new Error('The file launcher is not configured');
-  return impl;
 }

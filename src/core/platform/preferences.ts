@@ -3,7 +3,7 @@
  * flag, the chat history). Not for secrets: see secure-storage.ts.
  *
  * Browser: localStorage (preferences-browser.ts). Tests: memory (preferences.testing.ts).
- * Start-up picks one with setPreferences().
+ * Each environment's services pick one.
  */
 export interface PreferencesStore {
   /** The flag under key; null when absent or when the key holds a text. */
@@ -14,16 +14,4 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   /** Removing a missing key is no error. */
   remove(key: string): Promise<void>;
-}
-
-let current: PreferencesStore | null = null;
-
-/** Choose the store (start-up, tests); null forgets it. */
-export function setPreferences(store: PreferencesStore | null): void {
-  current = store;
-}
-
-export function preferences(): PreferencesStore {
-  if (!current) throw new Error('Preferences store is not configured');
-  return current;
 }

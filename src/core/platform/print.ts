@@ -57,14 +57,3 @@ export function createBrowserPrint(): PlatformPrint {
     },
   };
 }
-
-let impl: PlatformPrint | null = null;
-
-export function setPlatformPrint(print: PlatformPrint): void {
-  impl = print;
-}
-
-export function platformPrint(): PlatformPrint {
-  if (!impl) throw new Error('The print service is not configured');
-  return impl;
-}

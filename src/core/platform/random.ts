@@ -4,19 +4,4 @@
  */
 export type UuidSource = () => string;
 
-const platformUuid: UuidSource = () => crypto.randomUUID();
-
-let current: UuidSource = platformUuid;
-
-export function randomUuid(): string {
-  return current();
-}
-
-/** Replace the source (tests). Returns a function that restores the previous one. */
-export function setUuidSource(source: UuidSource): () => void {
-  const previous = current;
-  current = source;
-  return () => {
-    current = previous;
-  };
-}
+export const platformUuid: UuidSource = () => crypto.randomUUID();

@@ -1,18 +1,1 @@
-import type { SecureStorage } from './secure-storage';
-
-/** Values kept in plain memory. */
-export class MemorySecureStorage implements SecureStorage {
-  private readonly values = new Map<string, string>();
-
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
+export { MemorySecureStorage } from './memory-stores';

@@ -3,8 +3,8 @@
  * on the device (the PIN digest).
  *
  * Browser: secure-storage-browser.ts (AES-GCM under a non-extractable
- * WebCrypto key kept in IndexedDB). Tests: memory (secure-storage.testing.ts). Start-up picks one
- * with setSecureStorage().
+ * WebCrypto key kept in IndexedDB). Tests: memory (secure-storage.testing.ts). Each
+ * environment's services pick one.
  */
 export interface SecureStorage {
   /** The text under key, or null when absent. */
@@ -21,16 +21,4 @@ export class SecureStorageError extends Error {
     super(message);
     this.name = 'SecureStorageError';
   }
-}
-
-let current: SecureStorage | null = null;
-
-/** Choose the storage (start-up, tests); null forgets it. */
-export function setSecureStorage(storage: SecureStorage | null): void {
-  current = storage;
-}
-
-export function secureStorage(): SecureStorage {
-  if (!current) throw new Error('Secure storage is not configured');
-  return current;
 }

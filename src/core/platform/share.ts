@@ -3,7 +3,7 @@
  * file attached; where files cannot be shared (desktop browsers, or the
  * sheet refused because the tap is too long ago) the file is downloaded.
  */
-import { baseName, platformFiles, type PlatformFiles } from './files';
+import { baseName, type PlatformFiles } from './files';
 import { downloadBytes, mimeTypeForPath } from './open-file';
 
 /** "dismissed": the person closed the sheet without sharing; "copied": text went to the clipboard instead. */
@@ -24,7 +24,7 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
-export function createBrowserShare(files: () => PlatformFiles = platformFiles): PlatformShare {
+export function createBrowserShare(files: () => PlatformFiles): PlatformShare {
   return {
     async shareFile(path, options = {}) {
       const bytes = await files().readFile(path);
@@ -61,15 +61,4 @@ export function createBrowserShare(files: () => PlatformFiles = platformFiles): 
       }
     },
   };
-}
-
-let impl: PlatformShare | null = null;
-
-export function setPlatformShare(share: PlatformShare): void {
-  impl = share;
-}
-
-export function platformShare(): PlatformShare {
-  if (!impl) throw new Error('The share sheet is not configured');
-  return impl;
 }

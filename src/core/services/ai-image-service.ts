@@ -3,11 +3,11 @@
  * downloads it and keeps it in the documents folder. Stateless; create one
  * wherever it is needed.
  */
+import { services } from '../app-services';
 import { aiEndpoints, trimBaseUrl } from '../config/ai-config';
 import { AppException } from '../errors';
-import { getClock } from '../platform/clock';
-import { joinPath, platformFiles, type PlatformFiles } from '../platform/files';
-import { httpClient, responseText, type HttpClient } from '../platform/http';
+import { joinPath, type PlatformFiles } from '../platform/files';
+import { responseText, type HttpClient } from '../platform/http';
 
 export const IMAGE_GENERATION_TIMEOUT_MS = 45_000;
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -32,7 +32,7 @@ export class AIImageService {
 
   /** Generates a picture for the prompt and returns the full path of the saved file. */
   async generateImage(prompt: string): Promise<string> {
-    const http = this.http ?? httpClient();
+    const http = this.http ?? services().platform.http;
     const base = trimBaseUrl(this.baseUrl ?? aiEndpoints().imageBaseUrl);
     const generation = await http.send({
       method: 'GET',
@@ -64,8 +64,8 @@ export class AIImageService {
       timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS,
     });
     if (download.status !== 200) throw new AppException('Failed to download generated image.');
-    const files = this.files ?? platformFiles();
-    const path = joinPath(await files.documentsDirectory(), `ai_img_${getClock().nowMillis()}.png`);
+    const files = this.files ?? services().platform.files;
+    const path = joinPath(await files.documentsDirectory(), `ai_img_${services().clock.nowMillis()}.png`);
     await files.writeFile(path, download.bytes);
     return path;
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../app-services.testing';
 import { AppException } from '../errors';
-import { setClock } from '../platform/clock';
 import { FakeClock } from '../platform/clock.testing';
 import { createFetchHttpClient, HttpTimeoutError } from '../platform/http';
 import { AIImageService } from './ai-image-service';
@@ -152,7 +152,7 @@ describe('AIImageService.generateImage', () => {
     const files = new MemoryFiles('/docs');
     const clock = new FakeClock();
     clock.setMillis(1_717_171_717_171);
-    restoreClock = setClock(clock);
+    restoreClock = overrideServices({ clock });
     let base = '';
     upstream = await startFakeUpstream((req, res) => {
       if (req.url.startsWith('/api/ai/image/dalle')) generation(res, base);

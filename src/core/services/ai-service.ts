@@ -3,9 +3,10 @@
  * system message, to an OpenAI-style chat-completions endpoint and returns
  * the reply text. Stateless; create one wherever it is needed.
  */
+import { services } from '../app-services';
 import { aiEndpoints, trimBaseUrl } from '../config/ai-config';
 import { AppException, errorText } from '../errors';
-import { HttpTimeoutError, httpClient, responseText, type HttpClient, type HttpResponse } from '../platform/http';
+import { HttpTimeoutError, responseText, type HttpClient, type HttpResponse } from '../platform/http';
 
 export interface ChatMessage {
   role: string;
@@ -67,7 +68,7 @@ export class AIService {
     ];
     const body = JSON.stringify({ model: CHAT_MODEL, messages });
     const base = trimBaseUrl(this.baseUrl ?? aiEndpoints().chatBaseUrl);
-    const response = await (this.http ?? httpClient()).send({
+    const response = await (this.http ?? services().platform.http).send({
       method: 'POST',
       url: `${base}/v1/chat/completions`,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },

@@ -1,13 +1,12 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { NoteModel } from '../models/note-model';
 import { DateTimeUs } from '../models/values';
-import { setClock } from '../platform/clock';
 import { FakeClock } from '../platform/clock.testing';
 import { captureDebugLog } from '../platform/debug-log';
-import { setPlatformFiles } from '../platform/files';
+import { overrideServices } from '../app-services.testing';
 import { NodePlatformFiles } from '../platform/files-node';
 import { createFetchHttpClient } from '../platform/http';
 import { createRecordingLauncher } from '../platform/open-file.testing';
@@ -27,7 +26,7 @@ let upstream: FakeUpstream | null = null;
 beforeEach(() => {
   const clock = new FakeClock();
   clock.setMillis(NOW_MS);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
 });
 
 afterEach(async () => {
@@ -418,7 +417,8 @@ describe('the documents folder on disk', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vimra-export-'));
     try {
       const files = new NodePlatformFiles(dir);
-      setPlatformFiles(files);
+      const restoreServices = overrideServices({ platform: { files } });
+      onTestFinished(restoreServices);
       await files.writeFile(join(dir, 'drawing_1.png'), await solidPng(400, 300, [5, 5, 5]));
       const service = new ExportService();
       const n = note({

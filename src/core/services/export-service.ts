@@ -4,15 +4,15 @@
  * breaks and the pictures are carried over; formatting is not.
  */
 import type { Content, ContentStack, TDocumentDefinitions } from 'pdfmake/interfaces';
+import { services } from '../app-services';
 import { errorText } from '../errors';
 import type { NoteModel } from '../models/note-model';
 import type { DateTimeUs } from '../models/values';
-import { getClock } from '../platform/clock';
 import { debugLog } from '../platform/debug-log';
-import { joinPath, platformFiles, type PlatformFiles } from '../platform/files';
-import { httpClient, type HttpClient } from '../platform/http';
-import { platformLauncher, type PlatformLauncher } from '../platform/open-file';
-import { platformPrint, type PlatformPrint } from '../platform/print';
+import { joinPath, type PlatformFiles } from '../platform/files';
+import { type HttpClient } from '../platform/http';
+import { type PlatformLauncher } from '../platform/open-file';
+import { type PlatformPrint } from '../platform/print';
 import { BASE_PDF_FONT, pdfFontRuns } from './pdf-script-fonts';
 
 /** The fields of a note that the exports read. */
@@ -178,7 +178,7 @@ export class ExportService {
   constructor(private readonly deps: ExportServiceDeps = {}) {}
 
   private get files(): PlatformFiles {
-    return this.deps.files ?? platformFiles();
+    return this.deps.files ?? services().platform.files;
   }
 
   /** Writes the note as a PDF into the documents folder and returns the file's path. */
@@ -239,7 +239,7 @@ export class ExportService {
       bytes = await build();
     }
 
-    const path = await this.exportPath(`${this._sanitizeFileName(displayTitle)}_${getClock().nowMillis()}.pdf`);
+    const path = await this.exportPath(`${this._sanitizeFileName(displayTitle)}_${services().clock.nowMillis()}.pdf`);
     await this.files.writeFile(path, toUint8Array(bytes));
     return path;
   }
@@ -260,21 +260,24 @@ export class ExportService {
       }
     }
     const fileTitle = note.title === '' ? 'Untitled' : note.title;
-    const path = await this.exportPath(`${this._sanitizeFileName(fileTitle)}_${getClock().nowMillis()}.txt`);
+    const path = await this.exportPath(`${this._sanitizeFileName(fileTitle)}_${services().clock.nowMillis()}.txt`);
     await this.files.writeFile(path, utf8.encode(text));
     return path;
   }
 
   /** Asks the platform to show the file with its default viewer. */
   async openFile(path: string): Promise<void> {
-    await (this.deps.launcher ?? platformLauncher()).openFile(path);
+    await (this.deps.launcher ?? services().platform.launcher).openFile(path);
   }
 
   /** Exports the note to PDF (the file stays) and shows the print dialog for it. */
   async printNote(note: ExportableNote): Promise<void> {
     const path = await this.exportToPdf(note);
     const bytes = await this.files.readFile(path);
-    await (this.deps.printer ?? platformPrint()).printPdf(bytes, note.title === '' ? 'Untitled Note' : note.title);
+    await (this.deps.printer ?? services().platform.print).printPdf(
+      bytes,
+      note.title === '' ? 'Untitled Note' : note.title,
+    );
   }
 
   private async exportPath(fileName: string): Promise<string> {
@@ -372,7 +375,7 @@ export class ExportService {
     try {
       let bytes: Uint8Array;
       if (source.startsWith('http')) {
-        const response = await (this.deps.http ?? httpClient()).send({
+        const response = await (this.deps.http ?? services().platform.http).send({
           method: 'GET',
           url: source,
           timeoutMs: WEB_IMAGE_TIMEOUT_MS,

@@ -2,32 +2,29 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { services } from '../app-services';
+import { overrideServices } from '../app-services.testing';
 import { clientOf, signedInClient, startTestServer, type TestServer } from '../../../server/test-server.testing';
-import { setCloud } from '../cloud/cloud';
 import type { ServerCloudServices } from '../cloud/server';
 import { AppException } from '../errors';
-import { setClock } from '../platform/clock';
 import { FakeClock } from '../platform/clock.testing';
 import { captureDebugLog } from '../platform/debug-log';
-import { platformFiles, setPlatformFiles } from '../platform/files';
 import { NodePlatformFiles } from '../platform/files-node';
 import { ImageUploadService } from './image-upload-service';
 
 let server: TestServer;
 let docs: string;
 const clock = new FakeClock();
-let restoreClock: () => void;
+let restoreServices: () => void;
 
 beforeAll(async () => {
   server = await startTestServer();
   docs = mkdtempSync(join(tmpdir(), 'vimra-upload-'));
-  setPlatformFiles(new NodePlatformFiles(docs));
-  restoreClock = setClock(clock);
+  restoreServices = overrideServices({ platform: { files: new NodePlatformFiles(docs) }, clock });
 });
 
 afterAll(async () => {
-  restoreClock();
-  setCloud(null);
+  restoreServices();
   rmSync(docs, { recursive: true, force: true });
   await server.dispose();
 });
@@ -43,12 +40,12 @@ const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
 
 async function localFile(name: string): Promise<string> {
   const path = join(docs, name);
-  await platformFiles().writeFile(path, bytes);
+  await services().platform.files.writeFile(path, bytes);
   return path;
 }
 
-function use(services: ServerCloudServices): void {
-  setCloud(services);
+function use(clients: ServerCloudServices): void {
+  services().cloud = clients;
 }
 
 async function fetched(url: string): Promise<{ type: string | null; body: Uint8Array }> {
@@ -95,7 +92,7 @@ describe('ImageUploadService.uploadImage against the Vimra server', () => {
     use(account);
     clock.advanceMillis(1);
     const first = await ImageUploadService.uploadImage(await localFile('one.png'));
-    await platformFiles().writeFile(join(docs, 'two.png'), Uint8Array.of(1, 2, 3));
+    await services().platform.files.writeFile(join(docs, 'two.png'), Uint8Array.of(1, 2, 3));
     log.lines.length = 0;
     const e = await ImageUploadService.uploadImage(join(docs, 'two.png')).catch((err: unknown) => err);
     expect(e).toBeInstanceOf(AppException);
@@ -118,7 +115,7 @@ describe('ImageUploadService.uploadImage against the Vimra server', () => {
   });
 
   it('fails the same way when no cloud is configured', async () => {
-    setCloud(null);
+    services().cloud = null;
     const e = await ImageUploadService.uploadImage(await localFile('c.png')).catch((err: unknown) => err);
     expect(String(e)).toBe('Exception: Image upload failed: Error: Cloud services are not initialised');
   });

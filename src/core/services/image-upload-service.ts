@@ -3,12 +3,10 @@
  * up in hosted object storage and is referred to by its public address. This
  * is the one place that puts it there.
  */
-import { cloud } from '../cloud/cloud';
+import { cloud, services } from '../app-services';
 import { StorageError } from '../cloud/object-storage';
 import { AppException, errorText } from '../errors';
-import { getClock } from '../platform/clock';
 import { debugLog } from '../platform/debug-log';
-import { platformFiles } from '../platform/files';
 
 export const IMAGE_BUCKET = 'user-images';
 export const ANONYMOUS_FOLDER = 'anonymous';
@@ -37,17 +35,17 @@ export class ImageUploadService {
    */
   static async uploadBytes(bytes: Uint8Array, contentType: string): Promise<string> {
     try {
-      const services = cloud();
-      const folder = services.identity.currentUser?.uid ?? ANONYMOUS_FOLDER;
+      const clients = cloud();
+      const folder = clients.identity.currentUser?.uid ?? ANONYMOUS_FOLDER;
       const type = EXTENSION_BY_TYPE[contentType] ? contentType : 'image/png';
       const unique = crypto.randomUUID().slice(0, 8);
-      const objectPath = `${folder}/img_${getClock().nowMillis()}_${unique}${EXTENSION_BY_TYPE[type] ?? '.png'}`;
-      await services.storage.upload(IMAGE_BUCKET, objectPath, bytes, {
+      const objectPath = `${folder}/img_${services().clock.nowMillis()}_${unique}${EXTENSION_BY_TYPE[type] ?? '.png'}`;
+      await clients.storage.upload(IMAGE_BUCKET, objectPath, bytes, {
         contentType: type,
         cacheControl: '3600',
         upsert: false,
       });
-      return services.storage.getPublicUrl(IMAGE_BUCKET, objectPath);
+      return clients.storage.getPublicUrl(IMAGE_BUCKET, objectPath);
     } catch (e) {
       throw new AppException(`Image upload failed: ${e instanceof StorageError ? e.message : errorText(e)}`);
     }
@@ -56,19 +54,19 @@ export class ImageUploadService {
   /** Uploads the file at `filePath` and returns the stored object's public address. */
   static async uploadImage(filePath: string): Promise<string> {
     try {
-      const services = cloud();
-      const folder = services.identity.currentUser?.uid ?? ANONYMOUS_FOLDER;
-      const millis = getClock().nowMillis();
+      const clients = cloud();
+      const folder = clients.identity.currentUser?.uid ?? ANONYMOUS_FOLDER;
+      const millis = services().clock.nowMillis();
       const { extension, contentType } = uploadTypeOf(filePath);
       const objectPath = `${folder}/img_${millis}${extension}`;
       debugLog(`Uploading to Supabase Storage: ${IMAGE_BUCKET}/${objectPath}`);
-      const bytes = await platformFiles().readFile(filePath);
-      await services.storage.upload(IMAGE_BUCKET, objectPath, bytes, {
+      const bytes = await services().platform.files.readFile(filePath);
+      await clients.storage.upload(IMAGE_BUCKET, objectPath, bytes, {
         contentType,
         cacheControl: '3600',
         upsert: false,
       });
-      const url = services.storage.getPublicUrl(IMAGE_BUCKET, objectPath);
+      const url = clients.storage.getPublicUrl(IMAGE_BUCKET, objectPath);
       debugLog(`Image uploaded successfully: ${url}`);
       return url;
     } catch (e) {

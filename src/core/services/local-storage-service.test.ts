@@ -1,10 +1,10 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../app-services.testing';
 import { NoteBackground, NoteModel } from '../models/note-model';
 import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap } from '../models/values';
-import { setClock } from '../platform/clock';
 import { FakeClock } from '../platform/clock.testing';
 import { captureDebugLog } from '../platform/debug-log';
 import { BOX_FILE_EXTENSION, BoxLockedError, BoxStore, timestampAdapter, type Box } from './box';
@@ -18,7 +18,7 @@ let store: TempLocalStore;
 
 beforeEach(async () => {
   clock = new FakeClock(1_700_000_000_000_000n);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
   store = await openTempLocalStore();
 });
 afterEach(async () => {

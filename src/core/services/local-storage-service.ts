@@ -5,14 +5,14 @@
  * open for the life of the process. While a box is not open, writes do
  * nothing and reads give an empty result.
  */
+import { services } from '../app-services';
 import { NoteModel } from '../models/note-model';
 import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, docValueEquals, type DocMap, type DocValue } from '../models/values';
 import { errorText } from '../errors';
 import { debugLog } from '../platform/debug-log';
 import { inSlices } from '../platform/yield-to-main';
-import { platformFiles } from '../platform/files';
-import { boxStore, timestampAdapter } from './box';
+import { BoxStore, timestampAdapter } from './box';
 import type { BoxFileLayer } from './box/file-layer';
 import type { Box, BoxKey, BoxValue, OpenBoxOptions, TypeAdapter } from './box/types';
 
@@ -36,17 +36,17 @@ export type SyncOperation = 'CREATE' | 'UPDATE' | 'DELETE';
 /** What the local store needs of the box store. */
 export interface BoxStoreBackend {
   /** Point the store at the directory that holds the box files. */
-  init(directory: string, fileLayer?: BoxFileLayer): void | Promise<void>;
+  init(directory: string, fileLayer: BoxFileLayer | null): void | Promise<void>;
   registerAdapter(adapter: TypeAdapter<object>): void;
   openBox(name: string, options?: OpenBoxOptions): Promise<Box>;
 }
 
 export interface LocalStorageInitOptions {
-  /** Default: the app's one box store. */
+  /** Default: a box store of this local store's own. */
   readonly store?: BoxStoreBackend;
   /** The app's private documents directory. Default: the platform's documents folder. */
   readonly directory?: string | (() => Promise<string>);
-  /** Default: the file layer chosen at start-up. */
+  /** Default: the file layer of the installed services. */
   readonly fileLayer?: BoxFileLayer;
 }
 
@@ -115,14 +115,14 @@ export class LocalStore {
    * with its error; boxes opened before it stay open.
    */
   async init(options: LocalStorageInitOptions = {}): Promise<void> {
-    const store = options.store ?? boxStore;
+    const store = options.store ?? new BoxStore();
     const directory =
       options.directory === undefined
-        ? await platformFiles().documentsDirectory()
+        ? await services().platform.files.documentsDirectory()
         : typeof options.directory === 'string'
           ? options.directory
           : await options.directory();
-    await store.init(directory, options.fileLayer);
+    await store.init(directory, options.fileLayer ?? services().localStore.fileLayer);
     store.registerAdapter(timestampAdapter);
     const open: OpenBoxOptions = { crashRecovery: true };
     this._notesBox = await store.openBox(NOTES_BOX, open);
@@ -477,12 +477,14 @@ export class LocalStore {
 }
 
 /**
- * The app's local store as static operations over one shared LocalStore (the
- * device's). Tests and the soak bench make LocalStore instances of their own
- * to play several devices in one process.
+ * The app's local store as static operations over the device's LocalStore,
+ * the one in the installed services. Tests and the soak bench make LocalStore
+ * instances of their own to play several devices in one process.
  */
 export class LocalStorageService {
-  static readonly instance = new LocalStore();
+  static get instance(): LocalStore {
+    return services().localStore.store;
+  }
 
   private constructor() {}
 

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../app-services.testing';
 import { DocumentStoreError } from '../cloud/document-store';
 import { MemoryDocumentStore } from '../cloud/memory-document-store.testing';
 import { NoteModel } from '../models/note-model';
 import { Timestamp, docMap, type DocMap } from '../models/values';
-import { setClock } from '../platform/clock';
 import { FakeClock } from '../platform/clock.testing';
 import {
   RECOVERY_CODE_ALPHABET,
@@ -19,7 +19,7 @@ let clock: FakeClock;
 let restoreClock: () => void;
 beforeEach(() => {
   clock = new FakeClock();
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
 });
 afterEach(() => restoreClock());
 

@@ -5,8 +5,9 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { preferences, type PreferencesStore } from '../platform/preferences';
-import { secureStorage, type SecureStorage } from '../platform/secure-storage';
+import { services } from '../app-services';
+import { type PreferencesStore } from '../platform/preferences';
+import { type SecureStorage } from '../platform/secure-storage';
 
 export const PIN_HASH_KEY = 'pin_lock_hash';
 export const PIN_ENABLED_KEY = 'pin_lock_enabled';
@@ -18,8 +19,8 @@ export function sha256Hex(text: string): string {
 
 export class SecurityService {
   constructor(
-    private readonly secure: SecureStorage = secureStorage(),
-    private readonly prefs: PreferencesStore = preferences(),
+    private readonly secure: SecureStorage = services().platform.secureStorage,
+    private readonly prefs: PreferencesStore = services().platform.preferences,
   ) {}
 
   async savePin(pin: string): Promise<void> {

@@ -3,8 +3,9 @@
  * (no answer, a server fault): after 1 s, 2 s, 4 s … at most 60 s, each a
  * little shortened at random so that many devices do not come back at once.
  */
+import { services } from '../app-services';
 import { DocumentStoreError } from '../cloud/document-store';
-import { systemTimers, type Timers } from '../platform/clock';
+import { type Timers } from '../platform/clock';
 
 export const RETRY_FIRST_MS = 1_000;
 export const RETRY_MAX_MS = 60_000;
@@ -52,7 +53,7 @@ export class RetrySchedule {
 
   constructor(
     private readonly _run: () => void,
-    private readonly _timers: Timers = systemTimers,
+    private readonly _timers: Timers = services().timers,
     private readonly _random: () => number = Math.random,
   ) {}
 

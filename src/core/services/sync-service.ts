@@ -3,7 +3,7 @@
  * every switch to mobile data or Wi-Fi, after each local change and before
  * each cloud load. One pass at a time.
  */
-import { cloud } from '../cloud/cloud';
+import { cloud, services } from '../app-services';
 import { DocumentStoreError, MAX_CONDITIONAL_WRITES, NO_REVISION } from '../cloud/document-store';
 import type { ConditionalResult, DocumentStore } from '../cloud/document-store';
 import type { NoteHistory } from '../cloud/note-history';
@@ -13,7 +13,7 @@ import { NotebookModel } from '../models/notebook-model';
 import { docValueEquals } from '../models/values';
 import type { DocMap, DocValue } from '../models/values';
 import type { Timers } from '../platform/clock';
-import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../platform/connectivity';
+import { hasMobileOrWifi, type ConnectivityMonitor } from '../platform/connectivity';
 import { debugLog } from '../platform/debug-log';
 import { LocalStorageService, type LocalStore, type SyncBase } from './local-storage-service';
 import { loadRecordMerge, loadedRecordMerge, recordMergeArriving } from './record-merge-loader';
@@ -212,7 +212,7 @@ export class SyncEngine {
 
   /** Subscribes to connectivity changes for as long as the engine lives and starts the initial check. */
   init(options: SyncServiceOptions = {}): void {
-    const monitor = options.connectivity ?? connectivityMonitor();
+    const monitor = options.connectivity ?? services().platform.connectivity;
     if (options.documents) this._documents = options.documents;
     if (options.local) {
       this._local = options.local;
@@ -501,9 +501,20 @@ export class SyncEngine {
   }
 }
 
-/** The app's sync, as static operations over one engine on the device's local store. */
+// One engine per local store, made when the app first asks for it (after start-up has installed its services).
+const engines = new WeakMap<LocalStore, SyncEngine>();
+
+/** The app's sync, as static operations over one engine on the device's local store (the installed services' one). */
 export class SyncService {
-  static readonly engine = new SyncEngine();
+  static get engine(): SyncEngine {
+    const local = LocalStorageService.instance;
+    let engine = engines.get(local);
+    if (!engine) {
+      engine = new SyncEngine({ local });
+      engines.set(local, engine);
+    }
+    return engine;
+  }
 
   private constructor() {}
 

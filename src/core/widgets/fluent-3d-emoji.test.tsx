@@ -1,11 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Fluent3DEmoji, emojiSource, lookupEmoji, setEmojiCdnBase } from './fluent-3d-emoji';
+import { normaliseCdnBase } from '../app-services';
+import { overrideServices } from '../app-services.testing';
+import { Fluent3DEmoji, emojiSource, lookupEmoji } from './fluent-3d-emoji';
+
+let restoreServices = () => {};
+function setEmojiCdnBase(base: string | null): void {
+  restoreServices();
+  restoreServices = overrideServices({ settings: { emojiCdnBase: normaliseCdnBase(base) } });
+}
 
 afterEach(() => {
   cleanup();
-  setEmojiCdnBase(null);
+  restoreServices();
+  restoreServices = () => {};
 });
 
 // key word -> [bundled file, service path, icon on failure]

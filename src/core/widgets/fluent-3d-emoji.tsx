@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { Icon, type IconName } from './icon';
+import { services } from '../app-services';
+import { useServices } from '../app-services-context';
 import { BrandColors } from '../theme/app-theme';
 // The app's own copies of the pictures of the table (256-px WebP), so they show offline.
 import sparklesWebp from '@lobehub/fluent-emoji-3d/assets/2728.webp';
@@ -92,19 +94,8 @@ export function lookupEmoji(key: string): EmojiEntry {
 /** The asset folder of the emoji service, appended to its base address. */
 export const EMOJI_ASSET_FOLDER = '/gh/microsoft/fluentui-emoji@main/assets/';
 
-let cdnBase: string | null = null;
-
-/**
- * Base address of the emoji image service (for example "https://cdn.jsdelivr.net").
- * None (the default) shows the app's own copies.
- */
-export function setEmojiCdnBase(base: string | null): void {
-  const trimmed = base?.trim().replace(/\/+$/, '');
-  cdnBase = trimmed ? trimmed : null;
-}
-
-/** Where the picture of a key word is loaded from. */
-export function emojiSource(key: string, base: string | null = cdnBase): string {
+/** Where the picture of a key word is loaded from: the emoji service when a base address is set, else the app's own copy. */
+export function emojiSource(key: string, base: string | null = services().settings.emojiCdnBase): string {
   const entry = lookupEmoji(key);
   return base ? `${base}${EMOJI_ASSET_FOLDER}${entry.path}` : entry.bundled;
 }
@@ -121,7 +112,7 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** A 3D emoji picture chosen by a key word, with a loading ring and an icon when it fails. */
 export function Fluent3DEmoji({ emoji, size, className }: Fluent3DEmojiProps) {
-  const src = emojiSource(emoji);
+  const src = emojiSource(emoji, useServices().settings.emojiCdnBase);
   const entry = lookupEmoji(emoji);
   const [state, setState] = useState<{ src: string; status: LoadState }>({ src, status: 'loading' });
   const status = state.src === src ? state.status : 'loading';

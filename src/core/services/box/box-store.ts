@@ -1,15 +1,15 @@
 /**
  * The box store: opens boxes in one directory, once per name and process.
  */
+import { services } from '../../app-services';
 import { debugLog } from '../../platform/debug-log';
-import { getClock } from '../../platform/clock';
 import { inSlices } from '../../platform/yield-to-main';
 import { AdapterRegistry, decodeCheckedFrames, parseFrames, type FrameValue } from './codec';
 import { BoxImpl } from './box';
 import { findSalvage, replaySalvage } from './salvage';
 import { BoxError, BoxFormatError } from './errors';
 import { BOX_FILE_EXTENSION, COMPACTION_SUFFIX, LOCK_FILE_EXTENSION } from './format';
-import { defaultBoxFileLayer, type BoxFileHandle, type BoxFileLayer, type BoxLock } from './file-layer';
+import type { BoxFileHandle, BoxFileLayer, BoxLock } from './file-layer';
 import type { Box, BoxKey, OpenBoxOptions, TypeAdapter } from './types';
 
 /** Frames decoded between two checks of the clock while a box opens. */
@@ -28,10 +28,10 @@ export class BoxStore {
 
   /**
    * Points the store at a directory (created with its parents when missing)
-   * and the file layer to use (the start-up default when omitted).
+   * and the file layer to use (the environment's, from its services).
    */
-  async init(directory: string, fileLayer?: BoxFileLayer): Promise<void> {
-    const layer = fileLayer ?? defaultBoxFileLayer();
+  async init(directory: string, fileLayer: BoxFileLayer | null): Promise<void> {
+    const layer = fileLayer;
     if (!layer) throw new BoxError('The box store has no file layer');
     const dir = directory.length > 1 ? directory.replace(/\/+$/, '') || '/' : directory;
     this.directory = dir;
@@ -187,7 +187,7 @@ export class BoxStore {
   }
 
   private async freeSidePath(layer: BoxFileLayer, dir: string, name: string): Promise<string> {
-    const base = join(dir, `${name}.corrupt-${getClock().nowMillis()}`);
+    const base = join(dir, `${name}.corrupt-${services().clock.nowMillis()}`);
     let candidate = base;
     for (let i = 1; await layer.exists(candidate); i++) candidate = `${base}-${i}`;
     return candidate;

@@ -11,8 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../../app-services.testing';
 import { captureDebugLog } from '../../platform/debug-log';
-import { setClock } from '../../platform/clock';
 import { FakeClock } from '../../platform/clock.testing';
 import { Timestamp } from '../../models/values';
 import { AdapterRegistry, parseFrames } from './codec';
@@ -264,7 +264,7 @@ describe.each([
   let restoreClock: () => void;
   beforeEach(() => {
     log = captureDebugLog();
-    restoreClock = setClock(new FakeClock(1_700_000_000_000_000n));
+    restoreClock = overrideServices({ clock: new FakeClock(1_700_000_000_000_000n) });
   });
   afterEach(() => {
     log.stop();

@@ -7,12 +7,12 @@ import {
   ByteWriter,
   DELETED,
   compareKeys,
+  nativeUtf8Decoder,
   parseFrames,
-  setUtf8Decoder,
   strictUtf8Decoder,
   writeFrame,
 } from './codec';
-import { crc32, setCrc32Implementation, tableCrc32 } from './crc32';
+import { crc32, nativeCrc32, tableCrc32 } from './crc32';
 import { BoxError, BoxFormatError } from './errors';
 import { timestampAdapter } from './timestamp-adapter';
 import { BoxBigInt, BoxDateTime, type BoxKey, type BoxValue } from './types';
@@ -232,7 +232,7 @@ describe('registered kinds', () => {
 });
 
 describe("Node's native paths", () => {
-  it('decode texts and compute CRCs exactly like the portable ones, malformed UTF-8 included', async () => {
+  it('decode texts and compute CRCs exactly like the portable ones, malformed UTF-8 included', () => {
     const portable = (bytes: Uint8Array) => {
       try {
         return decodeValue(bytes);
@@ -259,17 +259,20 @@ describe("Node's native paths", () => {
         return Uint8Array.of(4, padded.length, 0, 0, 0, ...padded);
       }),
     ];
+    // The codec runs on the native paths here; each one must answer as the portable one does.
+    expect(crc32).toBe(nativeCrc32);
+    const decoder = (d: (buf: Uint8Array, start: number, end: number) => string) => (bytes: Uint8Array) => {
+      try {
+        return d(bytes, 5, bytes.length);
+      } catch {
+        return 'malformed';
+      }
+    };
     const before = inputs.map(portable);
+    expect(inputs.map(decoder(nativeUtf8Decoder!))).toEqual(inputs.map(decoder(strictUtf8Decoder)));
+    expect(before.slice(0, texts.length)).toEqual(texts);
+    expect(before.slice(texts.length)).toEqual(['malformed', 'malformed', 'malformed', 'malformed']);
     const sample = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) & 0xff);
-    const crcBefore = crc32(sample);
-    await import('./node-native');
-    try {
-      expect(inputs.map(portable)).toEqual(before);
-      expect(before.slice(texts.length)).toEqual(['malformed', 'malformed', 'malformed', 'malformed']);
-      expect(crc32(sample)).toBe(crcBefore);
-    } finally {
-      setUtf8Decoder(strictUtf8Decoder);
-      setCrc32Implementation(tableCrc32);
-    }
+    expect(nativeCrc32!(sample)).toBe(tableCrc32(sample));
   });
 });

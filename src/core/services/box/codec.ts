@@ -4,6 +4,7 @@
  * with every integer little-endian; the CRC covers all bytes before it.
  */
 import { crc32 } from './crc32';
+import { nodeBuiltin } from './node-builtin';
 import { BoxError, BoxFormatError } from './errors';
 import { BUILT_IN_KINDS, Kind, KeyKind } from './format';
 import {
@@ -62,12 +63,21 @@ export type Utf8Decoder = (buf: Uint8Array, start: number, end: number) => strin
 
 export const strictUtf8Decoder: Utf8Decoder = (buf, start, end) => fatalDecoder.decode(buf.subarray(start, end));
 
-let decodeUtf8: Utf8Decoder = strictUtf8Decoder;
+/** Node's faster path with the same results: pure ASCII (most note bodies) copies straight into a one-byte string. */
+export const nativeUtf8Decoder: Utf8Decoder | null = (() => {
+  const buffer = nodeBuiltin<typeof import('node:buffer')>('node:buffer');
+  if (!buffer?.isAscii) return null;
+  const { isAscii } = buffer;
+  const latin1Slice = (
+    buffer.Buffer.prototype as unknown as { latin1Slice(this: Uint8Array, start: number, end: number): string }
+  ).latin1Slice;
+  return (buf, start, end) => {
+    const view = buf.subarray(start, end);
+    return isAscii(view) ? latin1Slice.call(buf, start, end) : fatalDecoder.decode(view);
+  };
+})();
 
-/** Use a faster decoder with the same results (Node: Buffer's native slice). */
-export function setUtf8Decoder(fn: Utf8Decoder): void {
-  decodeUtf8 = fn;
-}
+const decodeUtf8: Utf8Decoder = nativeUtf8Decoder ?? strictUtf8Decoder;
 
 // Short ASCII texts repeat a lot (map keys, kinds of background, tags): one
 // copy of each, found by a hash of the bytes, saves allocations at open.

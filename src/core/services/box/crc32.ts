@@ -1,8 +1,10 @@
 /**
  * CRC-32 of zlib, PNG and Ethernet (reflected polynomial 0xEDB88320, initial
- * value and final xor 0xFFFFFFFF). The browser uses the table below; the Node
- * file layer swaps in zlib's native one, which is several times faster.
+ * value and final xor 0xFFFFFFFF). The browser uses the table below; Node
+ * uses zlib's native one, which is several times faster, with the same results.
  */
+import { nodeBuiltin } from './node-builtin';
+
 export type Crc32Function = (data: Uint8Array) => number;
 
 const TABLE = (() => {
@@ -21,14 +23,10 @@ export function tableCrc32(data: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-let impl: Crc32Function = tableCrc32;
+const zlibCrc32 = nodeBuiltin<typeof import('node:zlib')>('node:zlib')?.crc32;
+
+/** zlib's CRC-32 where the platform has it (Node), else null. */
+export const nativeCrc32: Crc32Function | null = zlibCrc32 ? (data) => zlibCrc32(data) : null;
 
 /** The CRC-32 of every byte of data, as an unsigned 32-bit number. */
-export function crc32(data: Uint8Array): number {
-  return impl(data);
-}
-
-/** Use a faster implementation with the same results (Node: zlib.crc32). */
-export function setCrc32Implementation(fn: Crc32Function): void {
-  impl = fn;
-}
+export const crc32: Crc32Function = nativeCrc32 ?? tableCrc32;

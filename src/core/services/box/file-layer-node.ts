@@ -1,6 +1,5 @@
 /**
- * Box files on plain Node fs. Importing this module also switches the codec
- * to Node's native CRC-32 and UTF-8 decoding.
+ * Box files on plain Node fs.
  *
  * The lock file holds the owner's process id. It is made complete in a side
  * file and linked into place, so it never exists half written; a lock whose
@@ -19,7 +18,6 @@ import {
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import './node-native';
 import { BoxLockedError } from './errors';
 import type { BoxFileHandle, BoxFileLayer, BoxLock } from './file-layer';
 

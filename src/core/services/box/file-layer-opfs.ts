@@ -117,11 +117,3 @@ export class OpfsBoxFileLayer implements BoxFileLayer {
     this.worker.terminate();
   }
 }
-
-let shared: OpfsBoxFileLayer | null = null;
-
-/** The app's one OPFS layer (one worker per tab). */
-export function opfsBoxFileLayer(): OpfsBoxFileLayer {
-  shared ??= new OpfsBoxFileLayer();
-  return shared;
-}

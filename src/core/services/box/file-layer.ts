@@ -47,14 +47,3 @@ export interface BoxFileLayer {
   /** Takes the lock file at path; fails with BoxLockedError when another process or tab holds it. */
   lock(path: string): Promise<BoxLock>;
 }
-
-let defaultLayer: BoxFileLayer | null = null;
-
-/** The layer boxes use when the store is initialised without one (chosen at start-up). */
-export function setDefaultBoxFileLayer(layer: BoxFileLayer | null): void {
-  defaultLayer = layer;
-}
-
-export function defaultBoxFileLayer(): BoxFileLayer | null {
-  return defaultLayer;
-}

@@ -8,11 +8,5 @@ export { BOX_FILE_EXTENSION, LOCK_FILE_EXTENSION, TIMESTAMP_KIND } from './forma
 export { timestampAdapter } from './timestamp-adapter';
 export { crc32 } from './crc32';
 export { compareKeys } from './codec';
-export { setDefaultBoxFileLayer, defaultBoxFileLayer } from './file-layer';
 export type { BoxFileHandle, BoxFileLayer, BoxLock } from './file-layer';
 export * from './types';
-
-import { BoxStore } from './box-store';
-
-/** The app's one box store (the local store opens its boxes here). */
-export const boxStore = new BoxStore();

@@ -5,9 +5,10 @@
  *
  * React reads it with useSyncExternalStore(provider.subscribe, provider.getSnapshot).
  */
+import { services } from '../../../core/app-services';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
-import { preferences, type PreferencesStore } from '../../../core/platform/preferences';
+import { type PreferencesStore } from '../../../core/platform/preferences';
 import { AIService, type ChatMessage } from '../../../core/services/ai-service';
 
 export type { ChatMessage } from '../../../core/services/ai-service';
@@ -184,7 +185,7 @@ export class AiProvider {
   // History
 
   private _store(): PreferencesStore {
-    return this._preferencesOption ?? preferences();
+    return this._preferencesOption ?? services().platform.preferences;
   }
 
   /** Queued behind earlier writes; each write stores the list as it is when it runs. */

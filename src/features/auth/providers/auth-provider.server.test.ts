@@ -3,6 +3,7 @@
  * set of server clients with its own kept session and its own cached uid.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../../../core/app-services.testing';
 import { clientOf, startTestServer, type TestServer } from '../../../../server/test-server.testing';
 import type { IdentityService } from '../../../core/cloud/identity';
 import {
@@ -13,7 +14,6 @@ import {
 } from '../../../core/cloud/server';
 import { NoteModel, newRecordId } from '../../../core/models/note-model';
 import { DateTimeUs, Timestamp, type DocMap } from '../../../core/models/values';
-import { setClock } from '../../../core/platform/clock';
 import { FakeClock } from '../../../core/platform/clock.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { AuthProvider, AuthStatus } from './auth-provider';
@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   clock = new FakeClock(LOCAL_START);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
   log = captureDebugLog();
 });
 afterEach(() => {

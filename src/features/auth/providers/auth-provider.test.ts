@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideServices } from '../../../core/app-services.testing';
 import { DocumentStoreError } from '../../../core/cloud/document-store';
 import { IdentityError, type IdentityUser, type SignInResult } from '../../../core/cloud/identity';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.testing';
 import { NoteModel } from '../../../core/models/note-model';
 import { UserModel } from '../../../core/models/user-model';
 import { DateTimeUs, Timestamp, docMap, type DocMap } from '../../../core/models/values';
-import { setClock } from '../../../core/platform/clock';
 import { FakeClock } from '../../../core/platform/clock.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
@@ -30,7 +30,7 @@ const providers: AuthProvider[] = [];
 beforeEach(() => {
   clock = new FakeClock(LOCAL_START);
   serverClock = new FakeClock(SERVER_START);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
   log = captureDebugLog();
 });
 afterEach(() => {

@@ -4,15 +4,15 @@
  * was just created, and the theme they chose. React reads it through
  * useSyncExternalStore(provider.subscribe, provider.getSnapshot).
  */
-import { cloud } from '../../../core/cloud/cloud';
+import { cloud, isConfigured, services } from '../../../core/app-services';
 import { SERVER_TIMESTAMP, type DocumentStore, type WriteMap } from '../../../core/cloud/document-store';
 import { IdentityError, type IdentityService, type IdentityUser } from '../../../core/cloud/identity';
 import { AppException, errorText } from '../../../core/errors';
 import { DEFAULT_DISPLAY_NAME, UserModel, type UserModelChanges } from '../../../core/models/user-model';
 import { cloneDocValue } from '../../../core/models/values';
-import { systemTimers, type Timers } from '../../../core/platform/clock';
+import { type Timers } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
-import { preferences, type PreferencesStore } from '../../../core/platform/preferences';
+import { type PreferencesStore } from '../../../core/platform/preferences';
 import { LocalStorageService } from '../../../core/services/local-storage-service';
 import { RecoveryService, RecoveryUnreachableError } from '../../../core/services/recovery-service';
 import type { ThemeMode } from '../../../core/theme/app-theme';
@@ -91,11 +91,8 @@ export const THEME_CHOICE_KEY = 'theme_choice';
 export const LANGUAGE_CHOICE_KEY = 'language_choice';
 
 function platformPreferences(): PreferencesStore | null {
-  try {
-    return preferences();
-  } catch {
-    return null;
-  }
+  const store = services().platform.preferences;
+  return isConfigured(store) ? store : null;
 }
 
 export const FIRST_AUTH_EVENT_TIMEOUT_MS = 1000;
@@ -145,7 +142,7 @@ export class AuthProvider {
     this._identity = dependencies.identity ?? cloud().identity;
     this._cachedUid = dependencies.cachedUid ?? LocalStorageService;
     this._recovery = dependencies.recovery ?? new RecoveryService(this._documents);
-    this._timers = dependencies.timers ?? systemTimers;
+    this._timers = dependencies.timers ?? services().timers;
     this._preferences = dependencies.preferences !== undefined ? dependencies.preferences : platformPreferences();
     this._snapshot = this._makeSnapshot();
     this.ready = new Promise<void>((resolve) => {

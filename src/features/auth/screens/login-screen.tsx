@@ -7,9 +7,9 @@ import { CODE_MISSING_MESSAGE } from '../../../core/navigation/lazy-component';
 import { motion, type MotionProps } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import restoreSvg from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, usePageHandle } from '../../../core/navigation';
 import { useAuthProvider } from '../auth-state';
-import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { Icon } from '../../../core/widgets/icon';
 import { preloadSignedInApp } from '../../home/lazy-home';
 import type { AuthProvider } from '../providers/auth-provider';
@@ -32,11 +32,6 @@ function entrance(fadeMs: number, delayMs = 0, slideFrom?: number, ease: 'easeOu
       y: { duration: s(fadeMs), delay: s(delayMs), ease: ease === 'easeOut' ? easeOut : ('linear' as const) },
     },
   } satisfies MotionProps;
-}
-
-/** The identity whose interactive sign-in this screen's sheet serves. */
-function appIdentity() {
-  return hasCloud() ? cloud().identity : null;
 }
 
 function _GoogleSignInButton({ isLoading, onPressed }: { isLoading: boolean; onPressed: () => void }) {
@@ -72,7 +67,9 @@ export function LoginScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const loading = useRef(false);
   const left = useRef(false);
-  const [identity] = useState(appIdentity);
+  const { cloud } = useServices();
+  // The identity whose interactive sign-in this screen's sheet serves.
+  const [identity] = useState(() => cloud?.identity ?? null);
   useSignInSheet(identity);
 
   // Steps shared by the listener and the end of a sign-in started here.

@@ -3,8 +3,9 @@
  * driven without a DOM: digits typed so far, the two entries of a new PIN,
  * the prompt or error line, and the short pause before a full PIN is checked.
  */
+import { services } from '../../../core/app-services';
 import { errorText } from '../../../core/errors';
-import { systemTimers, type Timers } from '../../../core/platform/clock';
+import { type Timers } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
 
 export const PinMode = { setup: 'setup', verify: 'verify' } as const;
@@ -66,7 +67,7 @@ export class PinLockController {
   private readonly _timers: Timers;
 
   constructor(private readonly _options: PinLockControllerOptions) {
-    this._timers = _options.timers ?? systemTimers;
+    this._timers = _options.timers ?? services().timers;
     this._title = _options.mode === PinMode.setup ? PIN_TITLES.create : PIN_TITLES.unlock;
     this._snapshot = this._makeSnapshot();
   }

@@ -6,10 +6,10 @@ import { motion } from 'motion/react';
 import { useState } from 'react';
 import devicesSvg from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import shieldLockSvg from '@material-symbols/svg-400/rounded/shield_lock.svg?raw';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, usePageHandle } from '../../../core/navigation';
 import { useAuthProvider } from '../auth-state';
 import { errorText } from '../../../core/errors';
-import { platformClipboard } from '../../../core/platform/clipboard';
 import { debugLog } from '../../../core/platform/debug-log';
 import { fontStack } from '../../../core/theme/font-families';
 import { Icon, type IconName } from '../../../core/widgets/icon';
@@ -52,6 +52,7 @@ const RESTORE_STEPS =
 
 export function RecoveryCodeDisplayScreen({ isAfterSignIn }: RecoveryCodeDisplayScreenProps) {
   const auth = useAuthProvider();
+  const { platform } = useServices();
   const nav = useNavigator();
   const page = usePageHandle();
 
@@ -82,7 +83,7 @@ export function RecoveryCodeDisplayScreen({ isAfterSignIn }: RecoveryCodeDisplay
   const _copyCode = async () => {
     if (!recoveryCode) return;
     try {
-      await platformClipboard().writeText(recoveryCode);
+      await platform.clipboard.writeText(recoveryCode);
     } catch (e) {
       debugLog(`Error copying recovery code: ${errorText(e)}`);
       if (page.isMounted()) nav.showSnackBar(`Could not copy the code: ${errorText(e)}`, { variant: 'error' });

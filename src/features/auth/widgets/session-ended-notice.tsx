@@ -3,10 +3,10 @@
  * stay on the device, and "Sign in" opens the sign-in sheet from here.
  */
 import { useRef, useState } from 'react';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, usePageHandle } from '../../../core/navigation';
 import { useAuthProvider } from '../auth-state';
 import { useHolderState } from '../../../core/state/holders';
-import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { Icon } from '../../../core/widgets/icon';
 import { RecoveryCodeDisplayScreen } from '../screens/recovery-code-display-screen';
 import { useSignInSheet } from './sign-in-sheet';
@@ -14,15 +14,13 @@ import './session-ended-notice.css';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Sign in to keep syncing.';
 
-function appIdentity() {
-  return hasCloud() ? cloud().identity : null;
-}
-
 const _SessionEndedBar = function SessionEndedBar() {
   const auth = useAuthProvider();
   const nav = useNavigator();
   const page = usePageHandle();
-  const [identity] = useState(appIdentity);
+  const { cloud } = useServices();
+  // The identity whose interactive sign-in this screen's sheet serves.
+  const [identity] = useState(() => cloud?.identity ?? null);
   useSignInSheet(identity);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);

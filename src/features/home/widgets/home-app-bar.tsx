@@ -3,8 +3,8 @@
  * search buttons and the avatar; with search open, the search bar below it.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useServices } from '../../../core/app-services-context';
 import { Icon, type IconName } from '../../../core/widgets/icon';
-import { getClock } from '../../../core/platform/clock';
 import { _getFirstName, avatarInitial, formatHeaderDate, greetingForHour, type HeaderUser } from './home-app-bar-rules';
 import './home-widgets.css';
 
@@ -79,11 +79,12 @@ function SearchBar({ text, onChanged }: { text: string; onChanged: (text: string
 
 /** Re-reads the clock each minute so the greeting and date follow the day. */
 function useMinute(): Date {
-  const [now, setNow] = useState(() => new Date(getClock().nowMillis()));
+  const { clock } = useServices();
+  const [now, setNow] = useState(() => new Date(clock.nowMillis()));
   useEffect(() => {
-    const id = setInterval(() => setNow(new Date(getClock().nowMillis())), 60_000);
+    const id = setInterval(() => setNow(new Date(clock.nowMillis())), 60_000);
     return () => clearInterval(id);
-  }, []);
+  }, [clock]);
   return now;
 }
 

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoteBackground, NoteModel } from '../../../core/models/note-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { setPlatformFiles, type PlatformFiles } from '../../../core/platform/files';
+import { overrideServices } from '../../../core/app-services.testing';
+import type { PlatformFiles } from '../../../core/platform/files';
 import { NoteCardView } from './note-card-view';
 import { LONG_PRESS_MS } from './use-long-press';
 
@@ -95,7 +96,7 @@ describe('NoteCardView pictures from the device', () => {
       exists: async (p) => files.has(p),
       deleteFile: async (p) => void files.delete(p),
     };
-    setPlatformFiles(fake);
+    return overrideServices({ platform: { files: fake } });
   });
 
   it('shows a device-path thumbnail through a blob address, and a broken-picture mark when the file is gone', async () => {

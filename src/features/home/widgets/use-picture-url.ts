@@ -5,7 +5,7 @@
  * released with the component.
  */
 import { useEffect, useState } from 'react';
-import { platformFiles } from '../../../core/platform/files';
+import { useServices } from '../../../core/app-services-context';
 import type { PictureSource } from './note-card-rules';
 
 export interface PictureState {
@@ -30,6 +30,7 @@ function directUrl(source: PictureSource | null): string | null {
 export function usePictureUrl(source: PictureSource | null): PictureState {
   const filePath = source?.kind === 'file' ? source.path : null;
   const [file, setFile] = useState<{ path: string; url: string | null; failed: boolean } | null>(null);
+  const { files } = useServices().platform;
 
   useEffect(() => {
     if (filePath === null) return;
@@ -37,7 +38,7 @@ export function usePictureUrl(source: PictureSource | null): PictureState {
     let objectUrl: string | null = null;
     void (async () => {
       try {
-        const bytes = await platformFiles().readFile(filePath);
+        const bytes = await files.readFile(filePath);
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setFile({ path: filePath, url: objectUrl, failed: false });
@@ -49,7 +50,7 @@ export function usePictureUrl(source: PictureSource | null): PictureState {
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [filePath]);
+  }, [filePath, files]);
 
   if (filePath === null) return { url: directUrl(source), failed: false };
   if (file?.path !== filePath) return { url: null, failed: false };

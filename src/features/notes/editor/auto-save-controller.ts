@@ -4,8 +4,9 @@
  * time, a pending flag that folds any number of requests made during a save
  * into one more save, and the leave loop that waits for both flags to clear.
  */
+import { services } from '../../../core/app-services';
 import { errorText } from '../../../core/errors';
-import { systemTimers, type Timers } from '../../../core/platform/clock';
+import { type Timers } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
 
 export const AUTO_SAVE_DELAY_MS = 800;
@@ -32,7 +33,7 @@ export class AutoSaveController {
 
   constructor(options: AutoSaveOptions) {
     this._save = options.save;
-    this._timers = options.timers ?? systemTimers;
+    this._timers = options.timers ?? services().timers;
     this._debounceMs = options.debounceMs ?? AUTO_SAVE_DELAY_MS;
     this._pollMs = options.pollMs ?? LEAVE_POLL_MS;
   }

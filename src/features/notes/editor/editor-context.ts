@@ -30,6 +30,13 @@ export interface NoteEditorContext {
   readonly darkTheme: boolean;
   /** The page's colours as drawn now. */
   readonly pageColors: PageColors;
+  /** How pictures are generated and uploaded; the app's services when absent (tests hand in their own). */
+  readonly pictures?: PictureServices;
+}
+
+export interface PictureServices {
+  generateImage(prompt: string): Promise<string>;
+  uploadImage(path: string): Promise<string>;
 }
 
 export interface BackgroundPickerProps {

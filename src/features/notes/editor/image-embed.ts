@@ -11,9 +11,9 @@
  */
 import Quill from 'quill/core';
 import { BlockEmbed } from 'quill/blots/block';
+import { services } from '../../../core/app-services';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
-import { platformFiles } from '../../../core/platform/files';
 import brokenImageSvg from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
 import { decodeDataReference, mimeTypeOfPath, pictureSource, readImageData } from './image-data';
 
@@ -218,7 +218,7 @@ export class DefaultImageView implements ImageEmbedView {
   private async _showDeviceFile(frame: HTMLElement, img: HTMLImageElement, path: string, broken: () => void) {
     let bytes: Uint8Array;
     try {
-      const files = platformFiles();
+      const files = services().platform.files;
       if (!path || !(await files.exists(path))) throw new Error('no such file');
       bytes = await files.readFile(path);
     } catch {

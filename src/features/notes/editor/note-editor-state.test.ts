@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NoteBackground, NoteModel, type NoteModelFields } from '../../../core/models/note-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { setClock } from '../../../core/platform/clock';
+import { overrideServices } from '../../../core/app-services.testing';
 import { FakeClock } from '../../../core/platform/clock.testing';
 import type { DeltaOp } from '../../../core/models/delta-content';
 import { NoteEditorState, type EditorBody } from './note-editor-state';
 import { decodeMap } from '../../../core/cloud/wire';
-import { setPreferences } from '../../../core/platform/preferences';
 import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
 import { UNSAVED_EDIT_KEY } from '../providers/unsaved-edit';
 
@@ -15,7 +14,7 @@ let restoreClock: () => void;
 beforeEach(() => {
   vi.useFakeTimers();
   clock = new FakeClock(1_700_000_000_000_000n);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
 });
 afterEach(() => {
   restoreClock();
@@ -191,7 +190,7 @@ describe('saving', () => {
 
   test('flush keeps the edit before anything is awaited, and the finished save forgets it', async () => {
     const prefs = new MemoryPreferencesStore();
-    setPreferences(prefs);
+    const restoreServices = overrideServices({ platform: { preferences: prefs } });
     try {
       let finish = () => {};
       const notes = { updateNote: vi.fn(() => new Promise<void>((r) => (finish = r))) };
@@ -207,7 +206,7 @@ describe('saving', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(await prefs.getString(UNSAVED_EDIT_KEY)).toBeNull();
     } finally {
-      setPreferences(null);
+      restoreServices();
     }
   });
 });

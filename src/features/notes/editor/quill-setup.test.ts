@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { Delta } from 'quill/core';
-import { setPlatformFiles, type PlatformFiles } from '../../../core/platform/files';
+import { overrideServices } from '../../../core/app-services.testing';
+import type { PlatformFiles } from '../../../core/platform/files';
 import { parseContentJson, plainTextOf, serializeDelta, type DeltaOp } from '../../../core/models/delta-content';
 import type { ImageEmbedContext, ImageEmbedViewFactory } from './image-embed';
 import { mountNoteQuill, type MountedQuill } from './quill-setup';
@@ -195,7 +196,7 @@ describe('image embed', () => {
       writeFile: async () => {},
       deleteFile: async () => {},
     };
-    setPlatformFiles(files);
+    onTestFinished(overrideServices({ platform: { files } }));
     const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picture-1');
     const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     try {

@@ -6,7 +6,7 @@
  */
 import { format, isToday, isYesterday } from 'date-fns';
 import { useEffect, useState } from 'react';
-import { cloud, hasCloud } from '../../../core/cloud/cloud';
+import { cloud, hasCloud } from '../../../core/app-services';
 import type { NoteHistory, NoteVersionSummary } from '../../../core/cloud/note-history';
 import { errorText } from '../../../core/errors';
 import { NoteModel } from '../../../core/models/note-model';

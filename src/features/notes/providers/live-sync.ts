@@ -4,11 +4,11 @@
  * the changes when the cloud says there are some, when the channel opens
  * (again), when the page is shown again and when connectivity returns.
  */
+import { cloud, hasCloud, isConfigured, services } from '../../../core/app-services';
 import type { ChangeFeed } from '../../../core/cloud/change-feed';
-import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import { errorText } from '../../../core/errors';
 import type { Timers } from '../../../core/platform/clock';
-import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
+import { hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
 import { failureKind, RetrySchedule } from '../../../core/services/sync-retry';
 import { SyncService } from '../../../core/services/sync-service';
@@ -175,12 +175,8 @@ export class LiveSync {
 export function startLiveSync(notes: { pullChanges(): Promise<void> }): () => void {
   if (!hasCloud()) return () => {};
   const feed = cloud().changes;
-  let connectivity: ConnectivityMonitor;
-  try {
-    connectivity = connectivityMonitor();
-  } catch {
-    return () => {};
-  }
+  const connectivity: ConnectivityMonitor = services().platform.connectivity;
+  if (!isConfigured(connectivity)) return () => {};
   if (!feed) return () => {};
   const live = new LiveSync({
     feed,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../../../core/app-services.testing';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.testing';
 import { NoteBackground, NoteModel } from '../../../core/models/note-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { setClock } from '../../../core/platform/clock';
 import { FakeClock } from '../../../core/platform/clock.testing';
 import { FakeConnectivityMonitor } from '../../../core/platform/connectivity.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
@@ -43,7 +43,7 @@ const cloudHas = async (id: string) => (await cloud.get('notes', id)).exists;
 
 beforeEach(async () => {
   clock = new FakeClock(BigInt(T0) * 1000n);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
   log = captureDebugLog();
   cloud = new MemoryDocumentStore();
   store = await openTempLocalStore();

@@ -9,14 +9,13 @@ import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.t
 import { NoteModel } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
 import { DateTimeUs, type DocMap } from '../../../core/models/values';
-import { setClock } from '../../../core/platform/clock';
 import { FakeClock } from '../../../core/platform/clock.testing';
 import { hasMobileOrWifi, type ConnectivityType } from '../../../core/platform/connectivity';
 import { FakeConnectivityMonitor } from '../../../core/platform/connectivity.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { openTempLocalStore, type TempLocalStore } from '../../../core/services/local-store.testing';
 import { SyncEngine } from '../../../core/services/sync-service';
-import { setPreferences } from '../../../core/platform/preferences';
+import { overrideServices } from '../../../core/app-services.testing';
 import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
 import { NotesProvider } from './notes-provider';
 import { keepUnsavedEdit, UNSAVED_EDIT_KEY } from './unsaved-edit';
@@ -83,7 +82,7 @@ const settle = async (d: Device) => {
 
 beforeEach(() => {
   clock = new FakeClock(1_700_000_100_000_000n);
-  restoreClock = setClock(clock);
+  restoreClock = overrideServices({ clock });
   cloud = new MemoryDocumentStore();
   devices = [];
   log = captureDebugLog();
@@ -257,9 +256,8 @@ describe('an edit kept while the page went away', () => {
   let prefs: MemoryPreferencesStore;
   beforeEach(() => {
     prefs = new MemoryPreferencesStore();
-    setPreferences(prefs);
+    return overrideServices({ platform: { preferences: prefs } });
   });
-  afterEach(() => setPreferences(null));
 
   it('the next load saves a newer kept edit locally and to the cloud; an older one loses to the stored note', async () => {
     const d = await device();

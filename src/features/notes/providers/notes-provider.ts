@@ -7,8 +7,8 @@
  * each change makes a new immutable snapshot; derived lists are computed at
  * most once per snapshot, and only when read.
  */
+import { cloud, hasCloud, services } from '../../../core/app-services';
 import type { ChangeFeed, FeedChange } from '../../../core/cloud/change-feed';
-import { cloud, hasCloud } from '../../../core/cloud/cloud';
 import type { DocumentStore } from '../../../core/cloud/document-store';
 import type { IdentityService } from '../../../core/cloud/identity';
 import { AppException, errorText } from '../../../core/errors';
@@ -16,7 +16,7 @@ import { NoteModel, newRecordId, type NoteChanges } from '../../../core/models/n
 import { NotebookModel } from '../../../core/models/notebook-model';
 import { docValueEquals } from '../../../core/models/values';
 import type { DocMap, DocValue } from '../../../core/models/values';
-import { connectivityMonitor, hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
+import { hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
 import { inSlices } from '../../../core/platform/yield-to-main';
 import {
@@ -598,7 +598,7 @@ export class NotesProvider {
       await this._restoreUnsavedEdit(uid);
       if (current()) await this.purgeExpired();
 
-      const monitor = this._options.connectivity ?? connectivityMonitor();
+      const monitor = this._options.connectivity ?? services().platform.connectivity;
       if (current() && hasMobileOrWifi(await monitor.checkConnectivity())) {
         await this._sync();
         const feed = this._feed();
@@ -773,7 +773,7 @@ export class NotesProvider {
     const epoch = this._accountEpoch;
     const current = () => epoch === this._accountEpoch;
     try {
-      const monitor = this._options.connectivity ?? connectivityMonitor();
+      const monitor = this._options.connectivity ?? services().platform.connectivity;
       if (!hasMobileOrWifi(await monitor.checkConnectivity())) return;
       const cursor = this._local.getSyncCursor(uid);
       if (cursor !== null && (await this._catchUp(uid, feed, cursor, current))) return;

@@ -6,18 +6,16 @@
  * preferences store (localStorage in the browser). The next load of the
  * notes applies it when it is newer than the stored note.
  */
+import { isConfigured, services } from '../../../core/app-services';
 import { decodeMap, encodeMap } from '../../../core/cloud/wire';
 import { NoteModel } from '../../../core/models/note-model';
-import { preferences, type PreferencesStore } from '../../../core/platform/preferences';
+import { type PreferencesStore } from '../../../core/platform/preferences';
 
 export const UNSAVED_EDIT_KEY = 'notes.unsavedEdit';
 
 function store(): PreferencesStore | null {
-  try {
-    return preferences();
-  } catch {
-    return null;
-  }
+  const preferences = services().platform.preferences;
+  return isConfigured(preferences) ? preferences : null;
 }
 
 /**

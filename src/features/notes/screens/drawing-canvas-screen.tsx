@@ -3,13 +3,14 @@
  * writes the sketch as a PNG into the documents folder and closes the page
  * with the file's path; leaving any other way gives nothing back.
  */
+import { services, type AppServices } from '../../../core/app-services';
+import { useServices } from '../../../core/app-services-context';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigator, usePageHandle } from '../../../core/navigation/hooks';
 import { errorText } from '../../../core/errors';
-import { getClock } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
-import { joinPath, platformFiles } from '../../../core/platform/files';
+import { joinPath } from '../../../core/platform/files';
 import { Icon } from '../../../core/widgets/icon';
 import backSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import undoSvg from '@material-symbols/svg-400/rounded/undo.svg?raw';
@@ -85,12 +86,13 @@ export async function _exportToPng(
   width: number,
   height: number,
   strokes: readonly DrawStroke[],
+  { platform, clock }: Pick<AppServices, 'platform' | 'clock'> = services(),
 ): Promise<string | null> {
   try {
     const bytes = await encodePng(width, height, strokes);
     if (!bytes) return null;
-    const files = platformFiles();
-    const path = joinPath(await files.documentsDirectory(), `drawing_${getClock().nowMillis()}.png`);
+    const files = platform.files;
+    const path = joinPath(await files.documentsDirectory(), `drawing_${clock.nowMillis()}.png`);
     await files.writeFile(path, bytes);
     return path;
   } catch (e) {
@@ -154,6 +156,7 @@ function BarAction({
 export function DrawingCanvasScreen() {
   const nav = useNavigator();
   const handle = usePageHandle();
+  const appServices = useServices();
   const state = useMemo(() => new DrawingCanvasState(), []);
   const recognizer = useMemo(() => new StrokeRecognizer(state), [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -230,11 +233,11 @@ export function DrawingCanvasScreen() {
     if (!area) return;
     const r = area.getBoundingClientRect();
     setSaving(true);
-    const path = await _exportToPng(r.width, r.height, state.strokes);
+    const path = await _exportToPng(r.width, r.height, state.strokes, appServices);
     if (!handle.isMounted()) return;
     setSaving(false);
     if (path) nav.pop(path);
-  }, [saving, state, handle, nav]);
+  }, [saving, state, handle, nav, appServices]);
 
   return (
     <div className="drawing-screen">

@@ -9,13 +9,13 @@
  */
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, useNavigatorInstance, usePageHandle, useWillPop } from '../../../core/navigation/hooks';
 import { useKeyboardInset } from '../../../core/navigation/keyboard-inset';
 import { useNotesProvider } from '../notes-state';
 import { errorText } from '../../../core/errors';
 import type { NoteModel } from '../../../core/models/note-model';
 import { debugLog } from '../../../core/platform/debug-log';
-import { platformFiles } from '../../../core/platform/files';
 import { fontStack } from '../../../core/theme/font-families';
 import { useBrightness } from '../../../core/theme/use-brightness';
 import { useStatusBarColor } from '../../../core/theme/status-bar';
@@ -161,6 +161,7 @@ function useOtherDevicesEdits(state: NoteEditorState, notes: NoteUpdater): boole
 function useBackgroundPicture(picture: BackgroundPicture | null): string | null {
   const key = picture ? `${picture.kind}:${'url' in picture ? picture.url : picture.path}` : '';
   const [loaded, setLoaded] = useState<{ key: string; url: string | null }>({ key: '', url: null });
+  const { files } = useServices().platform;
   useEffect(() => {
     if (!picture) return;
     let cancelled = false;
@@ -179,7 +180,6 @@ function useBackgroundPicture(picture: BackgroundPicture | null): string | null 
     else {
       void (async () => {
         try {
-          const files = platformFiles();
           if (!(await files.exists(picture.path))) return done(null);
           const bytes = await files.readFile(picture.path);
           if (cancelled) return;
@@ -196,7 +196,7 @@ function useBackgroundPicture(picture: BackgroundPicture | null): string | null 
     };
     // The key names the picture.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
+  }, [key, files]);
   return loaded.key === key ? loaded.url : null;
 }
 

@@ -3,9 +3,10 @@
  * fixed devices, a pretend transfer, and a real local export at the end.
  * Every delay goes through the Timers seam.
  */
+import { services } from '../../../core/app-services';
 import { errorText } from '../../../core/errors';
 import type { NoteModel } from '../../../core/models/note-model';
-import { systemTimers, type Timers } from '../../../core/platform/clock';
+import { type Timers } from '../../../core/platform/clock';
 
 export const SCAN_MS = 2500;
 export const TICK_MS = 50;
@@ -97,7 +98,7 @@ export class AirDropController {
   private readonly _timers: Timers;
 
   constructor(private readonly _options: AirDropControllerOptions) {
-    this._timers = _options.timers ?? systemTimers;
+    this._timers = _options.timers ?? services().timers;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { Navigator, NavigatorProvider } from '../../../core/navigation';
-import { setCloud } from '../../../core/cloud/cloud';
+import { services } from '../../../core/app-services';
+import { overrideServices } from '../../../core/app-services.testing';
 import { NoteBackground } from '../../../core/models/note-model';
-import { BACKGROUND_PICK, setImagePicker } from '../../../core/platform/image-picker';
+import { BACKGROUND_PICK } from '../../../core/platform/image-picker';
 import { FakeImagePicker } from '../../../core/platform/image-picker.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import {
@@ -26,8 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   MotionGlobalConfig.skipAnimations = false;
   cleanup();
-  setImagePicker(null);
-  setCloud(null);
+  services().cloud = null;
 });
 
 describe('colour texts', () => {
@@ -98,7 +98,7 @@ describe('NoteBackgroundPicker', () => {
 
   it('Upload: cancelling clears the spinner and hands back nothing; a failure shows the snack bar', async () => {
     const picker = new FakeImagePicker();
-    setImagePicker(picker);
+    onTestFinished(overrideServices({ platform: { imagePicker: picker } }));
     let release!: (v: string | null) => void;
     picker.answer(() => new Promise((r) => (release = r)));
     const { nav, chosen } = openPicker(NoteBackground.defaultBackground);

@@ -5,10 +5,11 @@
  * onBackgroundSelected.
  */
 import { useRef, useState, type CSSProperties } from 'react';
+import { useServices } from '../../../core/app-services-context';
 import { DialogFrame, useNavigator, useOverlay, usePageHandle } from '../../../core/navigation';
 import { errorText } from '../../../core/errors';
 import { NoteBackground } from '../../../core/models/note-model';
-import { BACKGROUND_PICK, imagePicker } from '../../../core/platform/image-picker';
+import { BACKGROUND_PICK } from '../../../core/platform/image-picker';
 import { ImageUploadService } from '../../../core/services/image-upload-service';
 import { Icon } from '../../../core/widgets/icon';
 import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
@@ -225,6 +226,7 @@ export function NoteBackgroundPicker({ currentBackground, onBackgroundSelected }
   const handle = usePageHandle();
   const [_isUploading, setUploading] = useState(false);
   const uploads = useRef(0);
+  const { platform } = useServices();
   const current = currentBackground;
   const choose = (type: NoteBackground['type'], value: string) =>
     onBackgroundSelected(new NoteBackground({ type, value, opacity: 1.0 }));
@@ -233,7 +235,7 @@ export function NoteBackgroundPicker({ currentBackground, onBackgroundSelected }
     uploads.current++;
     setUploading(true);
     try {
-      const path = await imagePicker().pickImage(BACKGROUND_PICK);
+      const path = await platform.imagePicker.pickImage(BACKGROUND_PICK);
       if (path) {
         const url = await ImageUploadService.uploadImage(path);
         if (handle.isMounted()) choose('image', url);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideServices } from '../../../core/app-services.testing';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.testing';
 import { NoteBackground, NoteModel } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
 import { DateTimeUs } from '../../../core/models/values';
-import { setClock } from '../../../core/platform/clock';
 import { FakeClock } from '../../../core/platform/clock.testing';
 import { FakeConnectivityMonitor } from '../../../core/platform/connectivity.testing';
 import { captureDebugLog } from '../../../core/platform/debug-log';
@@ -86,7 +86,7 @@ function platform(pictures: Map<string, Uint8Array>) {
 }
 
 beforeEach(() => {
-  restoreClock = setClock(new FakeClock(1_750_000_000_000_000n));
+  restoreClock = overrideServices({ clock: new FakeClock(1_750_000_000_000_000n) });
   log = captureDebugLog();
   cloud = new MemoryDocumentStore();
 });

@@ -1,7 +1,7 @@
 /** The platform side of export and import in the app: pictures from the web or the device, the share sheet, the file chooser. */
+import { services } from '../../../core/app-services';
 import { chooseFile } from '../../../core/platform/image-picker-browser';
-import { joinPath, platformFiles } from '../../../core/platform/files';
-import { platformShare } from '../../../core/platform/share';
+import { joinPath } from '../../../core/platform/files';
 import { ImageUploadService } from '../../../core/services/image-upload-service';
 import { mimeTypeOfPath, pictureSource } from '../../notes/editor/image-data';
 import { IMPORT_ACCEPT, type BackupPlatform } from './backup-actions';
@@ -21,7 +21,7 @@ export const appBackupPlatform: BackupPlatform = {
       };
     }
     if (source.kind === 'device') {
-      const files = platformFiles();
+      const files = services().platform.files;
       if (!(await files.exists(source.path))) return null;
       const type = mimeTypeOfPath(source.path);
       return { bytes: await files.readFile(source.path), contentType: type.startsWith('image/') ? type : 'image/png' };
@@ -30,10 +30,10 @@ export const appBackupPlatform: BackupPlatform = {
   },
   upload: (bytes, contentType) => ImageUploadService.uploadBytes(bytes, contentType),
   async saveAndShare(fileName, bytes) {
-    const files = platformFiles();
+    const files = services().platform.files;
     const path = joinPath(await files.documentsDirectory(), fileName);
     await files.writeFile(path, bytes);
-    const outcome = await platformShare().shareFile(path, { subject: 'Vimra backup' });
+    const outcome = await services().platform.share.shareFile(path, { subject: 'Vimra backup' });
     return outcome !== 'dismissed';
   },
   async chooseFile() {

@@ -5,10 +5,11 @@
  */
 import { useId, useState, useSyncExternalStore } from 'react';
 import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
+import { useServices } from '../../../core/app-services-context';
 import { useNavigator, usePageHandle, type NavigatorApi } from '../../../core/navigation';
 import { useAuthProvider } from '../../auth/auth-state';
 import type { UserModel } from '../../../core/models/user-model';
-import { imagePicker, PROFILE_PICTURE_PICK } from '../../../core/platform/image-picker';
+import { PROFILE_PICTURE_PICK } from '../../../core/platform/image-picker';
 import { ImageUploadService } from '../../../core/services/image-upload-service';
 import { Icon } from '../../../core/widgets/icon';
 import { usePictureUrl } from '../../home/widgets/use-picture-url';
@@ -66,10 +67,11 @@ export const _EditProfileSheet = function EditProfileSheet({
   const auth = useAuthProvider();
   const nav = useNavigator();
   const sheet = usePageHandle();
+  const { platform } = useServices();
   const [controller] = useState(
     () =>
       new EditProfileController(initialName, {
-        pickImage: () => imagePicker().pickImage(PROFILE_PICTURE_PICK),
+        pickImage: () => platform.imagePicker.pickImage(PROFILE_PICTURE_PICK),
         uploadImage: (path) => ImageUploadService.uploadImage(path),
         updateProfile: (profile) => auth.updateProfile(profile),
         isShown: () => sheet.isMounted(),

@@ -8,9 +8,8 @@ import type { WriteMap, WriteResult } from '../../../core/cloud/document-store';
 import { MemoryDocumentStore } from '../../../core/cloud/memory-document-store.testing';
 import { UserModel } from '../../../core/models/user-model';
 import { captureDebugLog } from '../../../core/platform/debug-log';
-import { setPreferences } from '../../../core/platform/preferences';
+import { overrideServices } from '../../../core/app-services.testing';
 import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
-import { setSecureStorage } from '../../../core/platform/secure-storage';
 import { MemorySecureStorage } from '../../../core/platform/secure-storage.testing';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { FakeIdentityService, identityUser, MemoryCachedUidStore } from '../../auth/providers/auth.testing';
@@ -42,14 +41,13 @@ afterAll(() => {
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
   log = captureDebugLog();
-  setPreferences(new MemoryPreferencesStore());
-  setSecureStorage(new MemorySecureStorage());
+  return overrideServices({
+    platform: { preferences: new MemoryPreferencesStore(), secureStorage: new MemorySecureStorage() },
+  });
 });
 afterEach(() => {
   cleanup();
   log.stop();
-  setPreferences(null);
-  setSecureStorage(null);
 });
 
 async function mount() {

@@ -3,7 +3,8 @@
  * and the auth holder's decision, then login, the PIN screen or home. Every
  * step after a wait first checks that the splash is still shown.
  */
-import { systemTimers, type Timers } from '../../../core/platform/clock';
+import { services } from '../../../core/app-services';
+import { type Timers } from '../../../core/platform/clock';
 import { debugLog } from '../../../core/platform/debug-log';
 import { errorText } from '../../../core/errors';
 
@@ -33,7 +34,7 @@ export interface SplashLaunchDeps {
 export type SplashOutcome = 'login' | 'pin' | 'home' | 'gone';
 
 export async function runSplashLaunch(deps: SplashLaunchDeps): Promise<SplashOutcome> {
-  const timers = deps.timers ?? systemTimers;
+  const timers = deps.timers ?? services().timers;
   const delay = new Promise<void>((resolve) => timers.setTimeout(resolve, SPLASH_MIN_MS));
   await Promise.all([delay, deps.ready]);
   if (!deps.isShown()) return 'gone';

@@ -4,19 +4,14 @@ import type { NavigatorApi } from '../../../../core/navigation/hooks';
 import { AppException } from '../../../../core/errors';
 import { NoteModel } from '../../../../core/models/note-model';
 import { captureDebugLog } from '../../../../core/platform/debug-log';
-import { NOTE_PICTURE_PICK, setImagePicker } from '../../../../core/platform/image-picker';
+import { overrideServices } from '../../../../core/app-services.testing';
+import { NOTE_PICTURE_PICK } from '../../../../core/platform/image-picker';
 import { FakeImagePicker } from '../../../../core/platform/image-picker.testing';
-import type { NoteEditorContext } from '../editor-context';
+import type { NoteEditorContext, PictureServices } from '../editor-context';
 import { computePageColors } from '../page-colors';
 import { NoteEditorState } from '../note-editor-state';
 import { mountNoteQuill, type MountedQuill } from '../quill-setup';
-import {
-  _pickImage,
-  _replaceImageUrlInDoc,
-  _showAIImagePromptDialog,
-  setPictureServices,
-  startBackgroundUpload,
-} from './image-sources';
+import { _pickImage, _replaceImageUrlInDoc, _showAIImagePromptDialog, startBackgroundUpload } from './image-sources';
 import { deferred } from '../../../../core/deferred.testing';
 
 interface Harness {
@@ -36,16 +31,19 @@ let picker: FakeImagePicker;
 beforeEach(() => {
   log = captureDebugLog();
   picker = new FakeImagePicker();
-  setImagePicker(picker);
+  return overrideServices({ platform: { imagePicker: picker } });
 });
 
 afterEach(() => {
   log.stop();
-  setImagePicker(null);
-  setPictureServices(null);
   for (const m of mounts.splice(0)) m.release();
   document.body.replaceChildren();
 });
+
+/** The editor hands these pictures' generation and upload to the actions. */
+function withPictures(h: Harness, pictures: PictureServices): void {
+  h.ctx = { ...h.ctx, pictures };
+}
 
 function harness(text = 'Hello\n', selection: { index: number; length: number } | null = null): Harness {
   const host = document.createElement('div');
@@ -91,7 +89,7 @@ describe('Pick from Gallery', () => {
   it('inserts the device path at once, saves, then swaps in the uploaded address', async () => {
     const h = harness('Hello\n', { index: 5, length: 0 });
     const upload = deferred<string>();
-    setPictureServices({ generateImage: async () => '', uploadImage: () => upload.promise });
+    withPictures(h, { generateImage: async () => '', uploadImage: () => upload.promise });
     picker.answer('/documents/picked_1.jpg');
     await _pickImage(h.ctx);
     expect(picker.calls).toEqual([NOTE_PICTURE_PICK]);
@@ -111,7 +109,7 @@ describe('Pick from Gallery', () => {
 
   it('a second picture goes below the first, even though the body kept its old cursor', async () => {
     const h = harness('Hello\n', { index: 5, length: 0 });
-    setPictureServices({ generateImage: async () => '', uploadImage: () => new Promise(() => {}) });
+    withPictures(h, { generateImage: async () => '', uploadImage: () => new Promise(() => {}) });
     picker.answer('/documents/a.jpg').answer('/documents/b.jpg');
     await _pickImage(h.ctx);
     await _pickImage(h.ctx);
@@ -130,7 +128,7 @@ describe('Pick from Gallery', () => {
 
   it('a failed upload leaves the device path and one debug line, and no message', async () => {
     const h = harness();
-    setPictureServices({
+    withPictures(h, {
       generateImage: async () => '',
       uploadImage: async () => {
         throw new AppException('Image upload failed: NetworkError: offline');
@@ -158,7 +156,7 @@ describe('upload replacement', () => {
 
   it('names the source in the failure line', async () => {
     const h = harness();
-    setPictureServices({
+    withPictures(h, {
       generateImage: async () => '',
       uploadImage: async () => {
         throw new Error('down');
@@ -178,7 +176,7 @@ describe('Generate with Vimra AI', () => {
     const h = harness('Hello\n');
     const generation = deferred<string>();
     const uploaded: string[] = [];
-    setPictureServices({
+    withPictures(h, {
       generateImage: () => generation.promise,
       uploadImage: async (p) => {
         uploaded.push(p);
@@ -199,7 +197,7 @@ describe('Generate with Vimra AI', () => {
 
   it('a failed generation clears the overlay, shows "AI Image error: " and inserts nothing', async () => {
     const h = harness();
-    setPictureServices({
+    withPictures(h, {
       generateImage: async () => {
         throw new AppException('Failed to generate image: Status 503');
       },
@@ -215,7 +213,7 @@ describe('Generate with Vimra AI', () => {
   it('a closed dialog sends nothing', async () => {
     const h = harness();
     let asked = 0;
-    setPictureServices({ generateImage: async () => String(asked++), uploadImage: async () => '' });
+    withPictures(h, { generateImage: async () => String(asked++), uploadImage: async () => '' });
     h.dialogAnswers.push(undefined);
     await _showAIImagePromptDialog(h.ctx);
     expect(asked).toBe(0);

@@ -5,17 +5,18 @@
  * works while the editor is open, the path is swapped for the public address.
  */
 import { useState, type ComponentType } from 'react';
+import { services } from '../../../../core/app-services';
 import { DialogFrame, useOverlay } from '../../../../core/navigation';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';
-import { NOTE_PICTURE_PICK, imagePicker } from '../../../../core/platform/image-picker';
+import { NOTE_PICTURE_PICK } from '../../../../core/platform/image-picker';
 import { AIImageService } from '../../../../core/services/ai-image-service';
 import { ImageUploadService } from '../../../../core/services/image-upload-service';
 import { Icon } from '../../../../core/widgets/icon';
 import imageSvg from '@material-symbols/svg-400/rounded/image.svg?raw';
 import sparkleSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
 import penSvg from '@material-symbols/svg-400/rounded/draw.svg?raw';
-import type { NoteEditorContext } from '../editor-context';
+import type { NoteEditorContext, PictureServices } from '../editor-context';
 import { insertPicture, insertionPoint, replaceImageUrl } from './image-actions';
 import type Quill from 'quill/core';
 import './images.css';
@@ -31,21 +32,13 @@ export const UPLOAD_FAILURE = {
 
 type Source = keyof typeof UPLOAD_FAILURE;
 
-export interface PictureServices {
-  generateImage(prompt: string): Promise<string>;
-  uploadImage(path: string): Promise<string>;
-}
-
 export const defaultPictureServices: PictureServices = {
   generateImage: (prompt) => new AIImageService().generateImage(prompt),
   uploadImage: (path) => ImageUploadService.uploadImage(path),
 };
 
-let services: PictureServices = defaultPictureServices;
-
-/** Tests replace the generation and upload. */
-export function setPictureServices(next: PictureServices | null): void {
-  services = next ?? defaultPictureServices;
+function pictures(ctx: NoteEditorContext): PictureServices {
+  return ctx.pictures ?? defaultPictureServices;
 }
 
 // Where the last picture went, so the next one lands below it even though
@@ -81,16 +74,18 @@ export function _replaceImageUrlInDoc(ctx: NoteEditorContext, path: string, addr
 
 /** Uploads without waiting; a failure only leaves a debug line and the device path. */
 export function startBackgroundUpload(ctx: NoteEditorContext, path: string, source: Source): Promise<void> {
-  return services.uploadImage(path).then(
-    (address) => _replaceImageUrlInDoc(ctx, path, address),
-    (e: unknown) => debugLog(`${UPLOAD_FAILURE[source]}${errorText(e)}`),
-  );
+  return pictures(ctx)
+    .uploadImage(path)
+    .then(
+      (address) => _replaceImageUrlInDoc(ctx, path, address),
+      (e: unknown) => debugLog(`${UPLOAD_FAILURE[source]}${errorText(e)}`),
+    );
 }
 
 export async function _pickImage(ctx: NoteEditorContext): Promise<void> {
   let path: string | null;
   try {
-    path = await imagePicker().pickImage(NOTE_PICTURE_PICK);
+    path = await services().platform.imagePicker.pickImage(NOTE_PICTURE_PICK);
     if (!path || !ctx.isShown()) return;
     insertDevicePicture(ctx, path);
   } catch (e) {
@@ -165,7 +160,7 @@ export async function _showAIImagePromptDialog(ctx: NoteEditorContext): Promise<
   let path: string;
   try {
     path = await ctx.state.runProcessing(async () => {
-      const file = await services.generateImage(prompt);
+      const file = await pictures(ctx).generateImage(prompt);
       insertDevicePicture(ctx, file);
       return file;
     });

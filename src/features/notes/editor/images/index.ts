@@ -4,7 +4,6 @@ export { InteractiveImageWidget } from './interactive-image-widget';
 export {
   _replaceImageUrlInDoc,
   insertDevicePicture,
-  setPictureServices,
   showImageSourceDialog,
   startBackgroundUpload,
 } from './image-sources';

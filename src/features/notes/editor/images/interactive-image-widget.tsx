@@ -5,9 +5,9 @@
  */
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import type Quill from 'quill/core';
+import { services } from '../../../../core/app-services';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/platform/debug-log';
-import { platformFiles } from '../../../../core/platform/files';
 import { Icon } from '../../../../core/widgets/icon';
 import arrowUpSvg from '@material-symbols/svg-400/rounded/arrow_upward.svg?raw';
 import arrowDownSvg from '@material-symbols/svg-400/rounded/arrow_downward.svg?raw';
@@ -78,7 +78,7 @@ function PictureContent({ reference, onSource }: { reference: string; onSource: 
     let url: string | null = null;
     void (async () => {
       try {
-        const files = platformFiles();
+        const files = services().platform.files;
         if (!source.path || !(await files.exists(source.path))) throw new Error('no such file');
         const bytes = await files.readFile(source.path);
         if (cancelled) return;

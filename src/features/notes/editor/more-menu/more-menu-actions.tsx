@@ -7,12 +7,13 @@
  * its last save.
  */
 import { Delta } from 'quill/core';
+import { services } from '../../../../core/app-services';
 import { errorText } from '../../../../core/errors';
 import type { NoteModel } from '../../../../core/models/note-model';
 import type { NotesUndo } from '../../providers/notes-provider';
-import { platformClipboard, type PlatformClipboard } from '../../../../core/platform/clipboard';
+import { type PlatformClipboard } from '../../../../core/platform/clipboard';
 import { debugLog } from '../../../../core/platform/debug-log';
-import { platformShare, type PlatformShare } from '../../../../core/platform/share';
+import { type PlatformShare } from '../../../../core/platform/share';
 import { AIService, type ChatMessage } from '../../../../core/services/ai-service';
 import { exportService } from '../../../../core/services/export-service';
 import { AirDropSheet, FontPickerSheet, NoteTemplateGallery } from '../../lazy-screens';
@@ -64,8 +65,8 @@ export function defaultMenuServices(): MoreMenuServices {
   return {
     ai: new AIService(),
     exporter: exportService,
-    clipboard: platformClipboard,
-    share: platformShare,
+    clipboard: () => services().platform.clipboard,
+    share: () => services().platform.share,
     nextFrame: afterNextFrame,
   };
 }
