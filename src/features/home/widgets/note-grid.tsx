@@ -4,7 +4,7 @@
  * Cards of the grid's first showing enter one after another.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { NoteModel } from '../../../core/models/note-model';
 import { entranceDelay } from '../screens/notes-tab-rules';
 
@@ -75,6 +75,8 @@ export function NoteGrid({ notes, scrollRef, renderCard, padding, gap = 12, aspe
     return () => observer.disconnect();
   }, []);
 
+  // A new key function makes the virtualizer measure every row again: kept while the list is the same.
+  const getItemKey = useCallback((row: number) => notes[row * COLUMNS]?.id ?? row, [notes]);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
@@ -82,7 +84,7 @@ export function NoteGrid({ notes, scrollRef, renderCard, padding, gap = 12, aspe
     overscan: 2,
     scrollMargin: scrollMargin + padding.top,
     initialRect: { width: INITIAL_WIDTH, height: 844 },
-    getItemKey: (row) => notes[row * COLUMNS]?.id ?? row,
+    getItemKey,
   });
 
   // Card sizes follow the width; the rows must be re-laid out with them.

@@ -30,6 +30,7 @@ import { SyncService, type MergedRecord } from '../../../core/services/sync-serv
 import { deletedSince, isExpired, isUntouched } from './note-retention';
 import { takeUnsavedEdit } from './unsaved-edit';
 import { DateTimeUs } from '../../../core/models/values';
+import { byUpdatedDesc, newestFirst } from './note-order';
 
 export interface NotesProviderOptions {
   /** Default: the device's local store. */
@@ -49,9 +50,6 @@ export interface NotesProviderOptions {
 }
 
 type Listener = () => void;
-
-const byUpdatedDesc = (a: { updatedAt: { micros: bigint } }, b: { updatedAt: { micros: bigint } }) =>
-  a.updatedAt.micros < b.updatedAt.micros ? 1 : a.updatedAt.micros > b.updatedAt.micros ? -1 : 0;
 
 interface SearchText {
   readonly title: string;
@@ -564,18 +562,8 @@ export class NotesProvider {
   // Operations
 
   private _readLocal(uid: string): void {
-    this._setNotes(
-      this._local
-        .getNotes()
-        .filter((n) => n.userId === uid)
-        .sort(byUpdatedDesc),
-    );
-    this._notebooks = Object.freeze(
-      this._local
-        .getNotebooks()
-        .filter((nb) => nb.userId === uid)
-        .sort(byUpdatedDesc),
-    );
+    this._setNotes(newestFirst(this._local.getNotes().filter((n) => n.userId === uid)));
+    this._notebooks = Object.freeze(newestFirst(this._local.getNotebooks().filter((nb) => nb.userId === uid)));
   }
 
   /**
@@ -664,22 +652,24 @@ export class NotesProvider {
     const fromCloud = converted.filter((n) => !removing.has(n.id) && !isExpired(n, now));
     const pending = new Map([...pendingBefore, ...pendingWrites(this._local)]);
     const noteById = new Map(noteDocs.map((d) => [d.id, d]));
-    const notes = keepPending(
-      fromCloud,
-      this.allNotes,
-      pending.values(),
-      'notes',
-      uid,
-      (p) => NoteModel.fromMap(p.data),
-      (n) =>
-        this._combinePending(
-          'notes',
-          n,
-          noteById,
-          (r) => r.toMap(),
-          (m) => NoteModel.fromMap(m),
-        ),
-    ).sort(byUpdatedDesc);
+    const notes = newestFirst(
+      keepPending(
+        fromCloud,
+        this.allNotes,
+        pending.values(),
+        'notes',
+        uid,
+        (p) => NoteModel.fromMap(p.data),
+        (n) =>
+          this._combinePending(
+            'notes',
+            n,
+            noteById,
+            (r) => r.toMap(),
+            (m) => NoteModel.fromMap(m),
+          ),
+      ),
+    );
     this._setNotes(notes);
     await this._local.saveNotes(notes);
     await this._saveBases('notes', noteDocs, new Map([...pending, ...pendingWrites(this._local)]));
@@ -700,22 +690,24 @@ export class NotesProvider {
     );
     const pendingBooks = new Map([...pendingBeforeBooks, ...pendingWrites(this._local)]);
     const bookById = new Map(bookDocs.map((d) => [d.id, d]));
-    const notebooks = keepPending(
-      booksFromCloud,
-      this._notebooks,
-      pendingBooks.values(),
-      'notebooks',
-      uid,
-      (p) => NotebookModel.fromMap(p.data, p.id),
-      (b) =>
-        this._combinePending(
-          'notebooks',
-          b,
-          bookById,
-          (r) => r.toMap(),
-          (m, id) => NotebookModel.fromMap(m, id),
-        ),
-    ).sort(byUpdatedDesc);
+    const notebooks = newestFirst(
+      keepPending(
+        booksFromCloud,
+        this._notebooks,
+        pendingBooks.values(),
+        'notebooks',
+        uid,
+        (p) => NotebookModel.fromMap(p.data, p.id),
+        (b) =>
+          this._combinePending(
+            'notebooks',
+            b,
+            bookById,
+            (r) => r.toMap(),
+            (m, id) => NotebookModel.fromMap(m, id),
+          ),
+      ),
+    );
     this._notebooks = Object.freeze(notebooks);
     await this._local.saveNotebooks(notebooks);
     await this._saveBases('notebooks', bookDocs, new Map([...pendingBooks, ...pendingWrites(this._local)]));
@@ -893,9 +885,9 @@ export class NotesProvider {
         debugLog(`Error loading notes: ${errorText(e)}`);
       }
     }
-    if (savedNotes.length + goneNotes.length > 0) this._setNotes([...notes.values()].sort(byUpdatedDesc));
+    if (savedNotes.length + goneNotes.length > 0) this._setNotes(newestFirst([...notes.values()]));
     if (savedBooks.length + goneBooks.length > 0) {
-      this._notebooks = Object.freeze([...books.values()].sort(byUpdatedDesc));
+      this._notebooks = Object.freeze(newestFirst([...books.values()]));
     }
     this._announce();
     await this._local.saveNotes(savedNotes);
@@ -958,7 +950,7 @@ export class NotesProvider {
     const stored = this._find(kept.id);
     if (!stored || !kept.updatedAt.isAfter(stored.updatedAt)) return;
     await this.updateNote(kept);
-    this._setNotes([...this.allNotes].sort(byUpdatedDesc));
+    this._setNotes(newestFirst([...this.allNotes]));
     this._announce();
   }
 
@@ -1111,8 +1103,8 @@ export class NotesProvider {
       for (const nb of notebooks) await this._local.deleteNotebookLocally(nb.id).catch(() => undefined);
       throw e;
     }
-    this._setNotes([...notes, ...this.allNotes].sort(byUpdatedDesc));
-    this._notebooks = Object.freeze([...notebooks, ...this._notebooks].sort(byUpdatedDesc));
+    this._setNotes(newestFirst([...notes, ...this.allNotes]));
+    this._notebooks = Object.freeze(newestFirst([...notebooks, ...this._notebooks]));
     this._announce();
     this._startSync();
   }
