@@ -15,7 +15,7 @@ import { AppException, errorText } from '../../../core/errors';
 import { NoteModel, newRecordId, type NoteChanges } from '../../../core/models/note-model';
 import { NotebookModel } from '../../../core/models/notebook-model';
 import { docValueEquals } from '../../../core/models/values';
-import type { DocMap, DocValue } from '../../../core/models/values';
+import type { DocMap } from '../../../core/models/values';
 import { hasMobileOrWifi, type ConnectivityMonitor } from '../../../core/platform/connectivity';
 import { debugLog } from '../../../core/platform/debug-log';
 import { inSlices } from '../../../core/platform/yield-to-main';
@@ -27,10 +27,14 @@ import {
 } from '../../../core/services/local-storage-service';
 import { loadedRecordMerge, recordMergeArriving } from '../../../core/services/record-merge-loader';
 import { SyncService, type MergedRecord } from '../../../core/services/sync-service';
-import { deletedSince, isExpired, isUntouched } from './note-retention';
+import { isExpired, isUntouched } from './note-retention';
 import { takeUnsavedEdit } from './unsaved-edit';
 import { DateTimeUs } from '../../../core/models/values';
-import { byUpdatedDesc, newestFirst } from './note-order';
+import { newestFirst } from './note-order';
+import { NoteListDerived, NotesSnapshot } from './notes-snapshot';
+import { keepPending, pendingDeletes, pendingWrites } from './pending-queue';
+
+export { NotesSnapshot } from './notes-snapshot';
 
 export interface NotesProviderOptions {
   /** Default: the device's local store. */
@@ -51,151 +55,6 @@ export interface NotesProviderOptions {
 
 type Listener = () => void;
 
-interface SearchText {
-  readonly title: string;
-  readonly plain: string;
-  readonly tags: readonly string[];
-}
-// Records are immutable, so a note's lower-cased text can be kept for as long as the note lives.
-const searchTexts = new WeakMap<NoteModel, SearchText>();
-function searchTextOf(note: NoteModel): SearchText {
-  let text = searchTexts.get(note);
-  if (!text) {
-    text = {
-      title: note.title.toLowerCase(),
-      plain: note.plainText.toLowerCase(),
-      tags: note.tags.map((t) => t.toLowerCase()),
-    };
-    searchTexts.set(note, text);
-  }
-  return text;
-}
-
-/** Lists that depend on allNotes only; shared by every snapshot with the same allNotes. */
-class NoteListDerived {
-  private _pinned: readonly NoteModel[] | null = null;
-  private _tags: readonly string[] | null = null;
-  private _main: readonly NoteModel[] | null = null;
-  private _archived: readonly NoteModel[] | null = null;
-  private _deleted: readonly NoteModel[] | null = null;
-  private _byId: Map<string, NoteModel> | null = null;
-
-  constructor(readonly allNotes: readonly NoteModel[]) {}
-
-  /** The note with this id (the first, as a search of the list would find). */
-  find(id: string): NoteModel | undefined {
-    if (!this._byId) {
-      this._byId = new Map();
-      for (const n of this.allNotes) if (!this._byId.has(n.id)) this._byId.set(n.id, n);
-    }
-    return this._byId.get(id);
-  }
-
-  get pinnedNotes(): readonly NoteModel[] {
-    this._pinned ??= Object.freeze(this.allNotes.filter((n) => n.isPinned && !n.isArchived && !n.isDeleted));
-    return this._pinned;
-  }
-
-  get allTags(): readonly string[] {
-    if (!this._tags) {
-      const set = new Set<string>();
-      for (const note of this.allNotes) for (const tag of note.tags) set.add(tag);
-      // Default sort compares UTF-16 code units.
-      this._tags = Object.freeze([...set].sort());
-    }
-    return this._tags;
-  }
-
-  /** Archived notes that are not deleted, newest first. */
-  get archivedNotes(): readonly NoteModel[] {
-    this._archived ??= Object.freeze(this.allNotes.filter((n) => n.isArchived && !n.isDeleted).sort(byUpdatedDesc));
-    return this._archived;
-  }
-
-  /** Deleted notes, the most recently deleted first. */
-  get deletedNotes(): readonly NoteModel[] {
-    this._deleted ??= Object.freeze(
-      this.allNotes
-        .filter((n) => n.isDeleted)
-        .sort((a, b) => {
-          const x = deletedSince(a).micros;
-          const y = deletedSince(b).micros;
-          return x < y ? 1 : x > y ? -1 : 0;
-        }),
-    );
-    return this._deleted;
-  }
-
-  /** Live, unpinned notes, newest first: the main list before any filter. */
-  get mainList(): readonly NoteModel[] {
-    this._main ??= Object.freeze(
-      this.allNotes.filter((n) => !n.isArchived && !n.isDeleted && !n.isPinned).sort(byUpdatedDesc),
-    );
-    return this._main;
-  }
-}
-
-/** One immutable state of the provider. */
-export class NotesSnapshot {
-  private _filtered: readonly NoteModel[] | null = null;
-
-  constructor(
-    readonly version: number,
-    private readonly _derived: NoteListDerived,
-    readonly notebooks: readonly NotebookModel[],
-    readonly isLoading: boolean,
-    readonly searchQuery: string,
-    readonly selectedTag: string,
-    readonly selectedNotebookId: string | null,
-  ) {}
-
-  get allNotes(): readonly NoteModel[] {
-    return this._derived.allNotes;
-  }
-
-  get pinnedNotes(): readonly NoteModel[] {
-    return this._derived.pinnedNotes;
-  }
-
-  get allTags(): readonly string[] {
-    return this._derived.allTags;
-  }
-
-  get archivedNotes(): readonly NoteModel[] {
-    return this._derived.archivedNotes;
-  }
-
-  get deletedNotes(): readonly NoteModel[] {
-    return this._derived.deletedNotes;
-  }
-
-  get filteredNotes(): readonly NoteModel[] {
-    this._filtered ??= this._filterNotes();
-    return this._filtered;
-  }
-
-  private _filterNotes(): readonly NoteModel[] {
-    // The main list is already sorted newest first; filtering keeps that order.
-    let notes = this._derived.mainList;
-    if (this.searchQuery !== '') {
-      const query = this.searchQuery.toLowerCase();
-      notes = notes.filter((note) => {
-        const text = searchTextOf(note);
-        return text.title.includes(query) || text.plain.includes(query) || text.tags.some((t) => t.includes(query));
-      });
-    }
-    if (this.selectedTag !== '') {
-      const tag = this.selectedTag;
-      notes = notes.filter((note) => note.tags.includes(tag));
-    }
-    if (this.selectedNotebookId !== null && this.selectedNotebookId !== '') {
-      const id = this.selectedNotebookId;
-      notes = notes.filter((note) => note.notebookId === id);
-    }
-    return notes === this._derived.mainList ? notes : Object.freeze(notes);
-  }
-}
-
 /** What one archive, delete or tag removal changed, so that Undo can put it back. */
 export interface NotesUndo {
   readonly notes: readonly {
@@ -204,80 +63,6 @@ export interface NotesUndo {
   }[];
   /** The tag filter the change cleared. */
   readonly selectedTag?: string;
-}
-
-interface PendingVersion {
-  readonly collection: string;
-  readonly id: string;
-  readonly data: Map<string, DocValue>;
-}
-
-/** CREATE and UPDATE entries of the queue with their data, by key. */
-function pendingWrites(local: LocalStore): Map<string, PendingVersion> {
-  const out = new Map<string, PendingVersion>();
-  for (const [key, entry] of local.getSyncQueue()) {
-    if (!(entry instanceof Map)) continue;
-    const op = entry.get('operation');
-    const collection = entry.get('collection');
-    const id = entry.get('id');
-    const data = entry.get('data');
-    if ((op !== 'CREATE' && op !== 'UPDATE') || typeof collection !== 'string' || typeof id !== 'string') continue;
-    if (!(data instanceof Map)) continue;
-    out.set(key, { collection, id, data });
-  }
-  return out;
-}
-
-/** Ids with a DELETE waiting in the queue. */
-function pendingDeletes(local: LocalStore, collection: string): Set<string> {
-  const out = new Set<string>();
-  for (const entry of local.getSyncQueue().values()) {
-    if (!(entry instanceof Map)) continue;
-    const id = entry.get('id');
-    if (entry.get('operation') === 'DELETE' && entry.get('collection') === collection && typeof id === 'string') {
-      out.add(id);
-    }
-  }
-  return out;
-}
-
-/**
- * The cloud's list, except that every record with a queue entry that has not
- * been sent keeps its local version (the newest of the one in memory and the
- * one queued), merged with the cloud's when the cloud moved on from the
- * version it grew from. Records only the cloud has, or with nothing pending,
- * come from the cloud.
- */
-function keepPending<
-  T extends { readonly id: string; readonly userId: string; readonly updatedAt: { micros: bigint } },
->(
-  fromCloud: readonly T[],
-  inMemory: readonly T[],
-  pending: Iterable<PendingVersion>,
-  collection: string,
-  userId: string,
-  parse: (p: PendingVersion) => T,
-  combine: (local: T) => T,
-): T[] {
-  const memoryById = new Map(inMemory.map((r) => [r.id, r]));
-  const local = new Map<string, T>();
-  for (const p of pending) {
-    if (p.collection !== collection) continue;
-    let queued: T | undefined;
-    try {
-      queued = parse(p);
-    } catch {
-      queued = undefined;
-    }
-    const memory = memoryById.get(p.id);
-    const pick = memory && (!queued || memory.updatedAt.micros >= queued.updatedAt.micros) ? memory : queued;
-    if (pick && pick.userId === userId) local.set(p.id, combine(pick));
-  }
-  if (local.size === 0) return [...fromCloud];
-  const out = fromCloud.map((r) => local.get(r.id) ?? r);
-  const inCloud = new Set(fromCloud.map((r) => r.id));
-  for (const [id, record] of local) if (!inCloud.has(id)) out.push(record);
-  return out;
 }
 
 /** What the device holds of a record after a change came from the cloud. */
