@@ -213,7 +213,8 @@ test.describe('keeping a restored account', () => {
       await phone.getByRole('button', { name: 'Back', exact: true }).click();
       await expect(home.card('Written after the restore')).toBeVisible();
       await home.tab('Settings').click();
-      const recoveryTile = phone.locator('.settings-tile').filter({ hasText: 'Recovery Code' });
+      // By role: a Settings page still leaving (aria-hidden) is not counted.
+      const recoveryTile = phone.getByRole('button', { name: /^Recovery Code/ });
       await expect(recoveryTile.locator('.settings-tile__subtitle')).toHaveText('Not setup yet');
       await phone.locator('.settings-tile').filter({ hasText: 'Log Out' }).click();
       const warning = phone.getByRole('dialog', { name: 'Log Out' });
