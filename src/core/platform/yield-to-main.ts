@@ -30,3 +30,25 @@ export async function inSlices(count: number, step: (i: number) => void, now = (
     }
   }
 }
+
+/**
+ * Runs `run` once the page has drawn its next frame: layout is done then, so
+ * reading it costs nothing extra. Answers a function that calls it off.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let live = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (live) run();
+  };
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => channel.port2.postMessage(null))
+      : (channel.port2.postMessage(null), 0);
+  return () => {
+    live = false;
+    if (frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    channel.port1.close();
+  };
+}
