@@ -97,6 +97,13 @@ export default defineConfig({
     // launch their bytes again, Base64-inflated, before the login screen paints.
     assetsInlineLimit: (file) => (/\.(?:webp|png|jpe?g)$/i.test(file) ? false : undefined),
     sourcemap: true,
+    // A part fetched later (home, the editor) brings its own scripts through its imports; links
+    // for them all, added at once, make the page take every cached script in one long task.
+    // Its styles still need the links.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps,
+    },
   },
   worker: {
     format: 'es',

@@ -12,7 +12,7 @@ import { DateTimeUs, docValueEquals, type DocMap, type DocValue } from '../model
 import { errorText } from '../errors';
 import { newestFirst } from '../models/note-order';
 import { debugLog } from '../platform/debug-log';
-import { inSlices } from '../platform/yield-to-main';
+import { inSlices, yieldToMain } from '../platform/yield-to-main';
 import { BoxStore, timestampAdapter } from './box';
 import type { BoxFileLayer } from './box/file-layer';
 import type { Box, BoxKey, BoxValue, OpenBoxOptions, TypeAdapter } from './box/types';
@@ -262,16 +262,25 @@ export class LocalStore {
     const box = this._notesBox;
     if (!box) return;
     const keys = box.keys();
+    const changeCount = box.changeCount;
+    const all: NoteModel[] = [];
+    let unreadable = false;
     await inSlices(keys.length, (i) => {
       const key = keys[i]!;
       const value = box.get(key);
       if (value === null || value === undefined) return;
       try {
-        this._noteOf(key, value);
+        all.push(this._noteOf(key, value));
       } catch {
         // getNotes logs it
+        unreadable = true;
       }
     });
+    // Read while nothing changed, this is the box's list; the sorting is a task of its own.
+    if (!unreadable && box === this._notesBox && box.changeCount === changeCount) {
+      this._notesRead = { box, changeCount, all, byUser: new Map() };
+    }
+    await yieldToMain();
     const uid = this.getCachedUid();
     if (uid !== null && box === this._notesBox) this.getNotesNewestFirst(uid);
     this._notesPrepared.resolve();

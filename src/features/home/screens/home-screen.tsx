@@ -2,7 +2,16 @@
  * The main screen once signed in: four tabs behind a floating glass bar, and
  * on the notes tab the header, pinned row, tag strip and the grid of notes.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import bookSvg from '@material-symbols/svg-400/rounded/book.svg?raw';
 import folderSvg from '@material-symbols/svg-400/rounded/folder.svg?raw';
 import starShineSvg from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
@@ -45,6 +54,8 @@ export function openTagsSheet(nav: NavigatorApi): Promise<unknown> {
   });
 }
 
+const NO_NOTES: readonly NoteModel[] = Object.freeze([]);
+
 const renderGridCard = (note: NoteModel, delay: number | null) => <NoteCard note={note} entranceDelayMs={delay} />;
 
 interface NotesTabProps {
@@ -63,6 +74,10 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
   const filtered = snapshot.filteredNotes;
   const pinned = snapshot.pinnedNotes;
   const tags = snapshot.allTags;
+  // The cards come in a render of their own, which React can pause for drawing and input, so
+  // putting up a long list never holds the page in one long task; the rest of the tab is at once.
+  const gridNotes = useDeferredValue(filtered, NO_NOTES);
+  const pinnedCards = useDeferredValue(pinned, NO_NOTES);
   const view = notesTabView({
     isSearching: state.isSearching,
     searchText: state.searchText,
@@ -83,7 +98,7 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
   } else if (view.content === 'grid') {
     content = (
       <NoteGrid
-        notes={filtered}
+        notes={gridNotes}
         scrollRef={scrollRef}
         renderCard={renderGridCard}
         padding={{ left: 16, right: 16, top: 0, bottom: 140 }}
@@ -109,7 +124,7 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
         onOpenTags={() => void openTagsSheet(nav)}
       />
       <HomeSyncBar dark={dark} />
-      {view.showPinned && <PinnedNotesRow notes={pinned} />}
+      {view.showPinned && <PinnedNotesRow notes={pinnedCards} />}
       {view.showTags && (
         <_TagsFilterRow tags={tags} selectedTag={snapshot.selectedTag} onTap={(tag) => notes.setTagFilter(tag)} />
       )}
