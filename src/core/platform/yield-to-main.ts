@@ -30,3 +30,20 @@ export async function inSlices(count: number, step: (i: number) => void, now = (
     }
   }
 }
+
+/**
+ * Settles once the page has drawn its next frame (a turn after the frame's
+ * callbacks), or after `atMostMs` where no frame comes: a hidden tab draws none.
+ */
+export function afterNextPaint(atMostMs = 100): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, atMostMs);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => {
+      void yieldToMain().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  });
+}
