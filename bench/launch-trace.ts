@@ -246,7 +246,14 @@ function report(trace: { traceEvents: TraceEvent[] }, namer: SourceNamer): void 
       const f = node.callFrame;
       const module = f.url ? namer.module(f.url, f.lineNumber, f.columnNumber) : `(${f.functionName || 'native'})`;
       byModule.set(module, (byModule.get(module) ?? 0) + dt);
-      const fn = `${f.functionName || '(anonymous)'}  ${module}`;
+      // A browser function is named with the script function that called it.
+      let caller = '';
+      if (!f.url && node.parent !== undefined) {
+        const up = samples.nodes.get(node.parent)?.callFrame;
+        if (up?.url)
+          caller = ` ← ${up.functionName || '(anonymous)'} ${namer.module(up.url, up.lineNumber, up.columnNumber)}`;
+      }
+      const fn = `${f.functionName || '(anonymous)'}  ${module}${caller}`;
       byFunction.set(fn, (byFunction.get(fn) ?? 0) + dt);
     }
     console.log('  JavaScript by module (self time):');

@@ -139,6 +139,22 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
+/** A hidden tab draws no frames: the boxes open after this long anyway. */
+const FIRST_FRAME_WAIT_MS = 100;
+
+/** Settles once the page has drawn its next frame, or after `atMostMs`. */
+function painted(atMostMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      cancel();
+      resolve();
+    };
+    const timer = setTimeout(done, atMostMs);
+    const cancel = afterNextPaint(done);
+  });
+}
+
 /** Puts the app root on the page, in the DOM when it returns; the root follows `launch` from there. */
 export type FirstFrame = (services: AppServices, launch: LaunchState) => void;
 
@@ -211,7 +227,7 @@ export function browserStartupSteps(
     async showFirstFrame() {
       firstFrame(services, launch);
       // Opening the boxes keeps the thread busy: the splash is drawn first.
-      await afterNextPaint();
+      await painted(FIRST_FRAME_WAIT_MS);
     },
 
     async openLocalStore() {

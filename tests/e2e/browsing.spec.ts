@@ -96,6 +96,32 @@ test.describe('notes tab', () => {
     expect(await home.pinnedTitles()).toEqual([]);
   });
 
+  test('a long list: the grid and the pinned row show the cards wherever they are scrolled to', async ({
+    page,
+    server,
+  }) => {
+    const account = await signUpInto(page, server);
+    const seeds = Array.from({ length: 90 }, (_, i) => ({ title: `Note ${i + 1}`, isPinned: i < 12 }));
+    await seedNotes(server, account, seeds);
+    const home = new HomePage(page);
+    await home.open();
+    await expect(home.card('Note 13', home.grid)).toBeVisible();
+    // Only the cards near the screen are in the page.
+    expect((await home.gridTitles()).length).toBeLessThan(30);
+
+    await page.getByTestId('notes-tab').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(home.card('Note 90', home.grid)).toBeInViewport();
+    expect(await home.gridTitles()).not.toContain('Note 13');
+    await page.getByTestId('notes-tab').evaluate((el) => (el.scrollTop = 0));
+    await expect(home.card('Note 13', home.grid)).toBeInViewport();
+
+    const scroller = home.pinnedRow;
+    await expect(home.card('Note 1', scroller)).toBeInViewport();
+    await scroller.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await expect(home.card('Note 12', scroller)).toBeInViewport();
+    expect(await home.pinnedTitles()).not.toContain('Note 1');
+  });
+
   test('a tag chip filters the grid and a second tap clears it', async ({ page, server }) => {
     const account = await signUpInto(page, server);
     await seedNotes(server, account, [

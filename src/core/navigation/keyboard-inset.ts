@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { afterNextPaint } from '../platform/yield-to-main';
 
 /**
  * Height of the on-screen keyboard over the layout viewport, in pixels. Where
@@ -11,17 +12,32 @@ function read(): number {
   return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
 }
 
+// Read when the viewport reports a change, not on every render: reading it in a render
+// forces the page's layout in the middle of building it.
+const last = { inset: 0 };
+
 function subscribe(onChange: () => void): () => void {
   const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
   if (!vv) return () => {};
-  vv.addEventListener('resize', onChange);
-  vv.addEventListener('scroll', onChange);
+  const update = () => {
+    last.inset = read();
+    onChange();
+  };
+  vv.addEventListener('resize', update);
+  vv.addEventListener('scroll', update);
+  // A page can open with the keyboard already up: measured once it has drawn.
+  const cancel = afterNextPaint(update);
   return () => {
-    vv.removeEventListener('resize', onChange);
-    vv.removeEventListener('scroll', onChange);
+    cancel();
+    vv.removeEventListener('resize', update);
+    vv.removeEventListener('scroll', update);
   };
 }
 
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, read, () => 0);
+  return useSyncExternalStore(
+    subscribe,
+    () => last.inset,
+    () => 0,
+  );
 }

@@ -32,18 +32,23 @@ export async function inSlices(count: number, step: (i: number) => void, now = (
 }
 
 /**
- * Settles once the page has drawn its next frame (a turn after the frame's
- * callbacks), or after `atMostMs` where no frame comes: a hidden tab draws none.
+ * Runs `run` once the page has drawn its next frame: layout is done then, so
+ * reading it costs nothing extra. Answers a function that calls it off.
  */
-export function afterNextPaint(atMostMs = 100): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, atMostMs);
-    if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() => {
-      void yieldToMain().then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  });
+export function afterNextPaint(run: () => void): () => void {
+  let live = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (live) run();
+  };
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => channel.port2.postMessage(null))
+      : (channel.port2.postMessage(null), 0);
+  return () => {
+    live = false;
+    if (frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    channel.port1.close();
+  };
 }

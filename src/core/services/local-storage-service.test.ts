@@ -100,6 +100,44 @@ describe('LocalStore on real box files', () => {
     store = await openLocalStoreIn(store.directory);
   });
 
+  it("a person's notes newest first: the same list while nothing changes, a new one after any change", async () => {
+    const at = (id: string, uid: string, ms: number) =>
+      NoteModel.create(id, uid, id).copyWith({ updatedAt: DateTimeUs.fromMillis(ms) });
+    const local = store.local;
+    await local.saveNotes([at('a', 'u', 1000), at('b', 'u', 3000), at('c', 'other', 2000), at('d', 'u', 2000)]);
+    const ids = () => local.getNotesNewestFirst('u').map((n) => n.id);
+    const first = local.getNotesNewestFirst('u');
+    expect(ids()).toEqual(['b', 'd', 'a']);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(local.getNotesNewestFirst('u')).toBe(first);
+    expect(local.getNotesNewestFirst('other').map((n) => n.id)).toEqual(['c']);
+
+    const changes: [string, () => Promise<unknown>, string[]][] = [
+      ['a save', () => local.saveNoteLocally(at('a', 'u', 4000)), ['a', 'b', 'd']],
+      [
+        'a load with one changed note',
+        () => local.saveNotes([at('b', 'u', 3000), at('d', 'u', 5000)]),
+        ['d', 'a', 'b'],
+      ],
+      ['a delete', () => local.deleteNoteLocally('a'), ['d', 'b']],
+      ['deletes from the cloud', () => local.deleteRecordsLocally('notes', ['b']), ['d']],
+    ];
+    for (const [what, change, expected] of changes) {
+      const before = local.getNotesNewestFirst('u');
+      await change();
+      expect(ids(), what).toEqual(expected);
+      expect(local.getNotesNewestFirst('u'), what).not.toBe(before);
+    }
+    // A load of notes that are all as stored changes nothing, and the list stays.
+    const settled = local.getNotesNewestFirst('u');
+    await local.saveNotes([at('d', 'u', 5000)]);
+    expect(local.getNotesNewestFirst('u')).toBe(settled);
+    // getNotes hands out a list of its own each time.
+    const all = local.getNotes();
+    all.pop();
+    expect(local.getNotes()).toHaveLength(2);
+  });
+
   it('saveNotes writes once, the later of two same-id notes wins, and an empty list writes nothing', async () => {
     const a = NoteModel.create('a', 'u', 'first');
     await store.local.saveNotes([a, NoteModel.create('b', 'u'), a.copyWith({ title: 'second' })]);

@@ -10,6 +10,7 @@ import { NoteModel } from '../models/note-model';
 import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, docValueEquals, type DocMap, type DocValue } from '../models/values';
 import { errorText } from '../errors';
+import { newestFirst } from '../models/note-order';
 import { debugLog } from '../platform/debug-log';
 import { inSlices } from '../platform/yield-to-main';
 import { BoxStore, timestampAdapter } from './box';
@@ -24,6 +25,14 @@ export const CACHED_UID_KEY = 'cached_uid';
 export const SYNC_CURSOR_BOX = 'sync_cursor_box';
 /** Per record, the cloud revision the device's copy is based on and that base copy itself. */
 export const SYNC_BASE_BOX = 'sync_base_box';
+
+const EMPTY_NOTES: readonly NoteModel[] = Object.freeze([]);
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 /** The record as last received from or accepted by the cloud, and its revision there. */
 export interface SyncBase {
@@ -71,9 +80,23 @@ function toDocValue(value: BoxValue): DocValue {
   return value as DocValue;
 }
 
+/** Whether every map in the value is keyed by text already, so it can be read as a document as it is. */
+function isDocShaped(value: BoxValue): boolean {
+  if (value instanceof Map) {
+    for (const [k, v] of value as Map<BoxValue, BoxValue>) if (typeof k !== 'string' || !isDocShaped(v)) return false;
+    return true;
+  }
+  if (Array.isArray(value)) return value.every(isDocShaped);
+  return true;
+}
+
+/**
+ * A stored record's map, to be read by a model (which copies what it keeps): copied only
+ * when a key must become text, since thousands of copies at launch are garbage at once.
+ */
 function asMap(value: BoxValue, what: string): DocMap {
   if (!(value instanceof Map)) throw new TypeError(`${what} is not a map`);
-  return toDocValue(value) as DocMap;
+  return (isDocShaped(value) ? value : toDocValue(value)) as DocMap;
 }
 
 /** The records whose map differs from the one stored under their id (or that are not stored). */
@@ -171,37 +194,69 @@ export class LocalStore {
 
   /** Every stored note of every user; any unreadable value gives an empty list and one log line. */
   getNotes(): NoteModel[] {
+    const read = this._readNotes();
+    return read ? [...read.all] : [];
+  }
+
+  /**
+   * The stored notes of one user, newest first: a frozen list, the same one
+   * for as long as nothing in the notes box changes, so a screen can take it
+   * as it is. Unreadable values give an empty list, as for `getNotes`.
+   */
+  getNotesNewestFirst(uid: string): readonly NoteModel[] {
+    const read = this._readNotes();
+    if (!read) return EMPTY_NOTES;
+    let list = read.byUser.get(uid);
+    if (!list) {
+      list = Object.freeze(newestFirst(read.all.filter((n) => n.userId === uid)));
+      read.byUser.set(uid, list);
+    }
+    return list;
+  }
+
+  /** The notes as last read, while the box has not changed since. */
+  private _notesRead: {
+    box: Box;
+    changeCount: number;
+    all: readonly NoteModel[];
+    byUser: Map<string, readonly NoteModel[]>;
+  } | null = null;
+
+  private _readNotes(): { all: readonly NoteModel[]; byUser: Map<string, readonly NoteModel[]> } | null {
     const box = this._notesBox;
-    if (!box) return [];
+    if (!box) return null;
+    const known = this._notesRead;
+    if (known && known.box === box && known.changeCount === box.changeCount) return known;
     try {
-      const out: NoteModel[] = [];
+      const all: NoteModel[] = [];
       for (const key of box.keys()) {
         const value = box.get(key);
         if (value === null || value === undefined) continue;
-        out.push(this._noteOf(key, value));
+        all.push(this._noteOf(key, value));
       }
-      return out;
+      this._notesRead = { box, changeCount: box.changeCount, all, byUser: new Map() };
+      return this._notesRead;
     } catch (e) {
       debugLog(`Error reading local notes: ${errorText(e)}`);
-      return [];
+      return null;
     }
   }
 
   /** Stored values are replaced, never changed, so each one's record can be kept. */
-  private readonly _notesRead = new WeakMap<object, NoteModel>();
+  private readonly _noteRecords = new WeakMap<object, NoteModel>();
 
   private _noteOf(key: BoxKey, value: BoxValue): NoteModel {
-    const known = typeof value === 'object' && value !== null ? this._notesRead.get(value) : undefined;
+    const known = typeof value === 'object' && value !== null ? this._noteRecords.get(value) : undefined;
     if (known) return known;
     const note = NoteModel.fromMap(asMap(value, `Note ${String(key)}`));
-    if (typeof value === 'object' && value !== null) this._notesRead.set(value, note);
+    if (typeof value === 'object' && value !== null) this._noteRecords.set(value, note);
     return note;
   }
 
   /**
    * Reads the stored notes ahead, in short slices, so the first `getNotes`
-   * (the home screen's first frame) finds them made. Unreadable values are
-   * left for `getNotes` to report.
+   * (the home screen's first frame) finds them made, and then the signed-in
+   * person's list in order. Unreadable values are left for `getNotes` to report.
    */
   async prepareNotes(): Promise<void> {
     const box = this._notesBox;
@@ -217,6 +272,16 @@ export class LocalStore {
         // getNotes logs it
       }
     });
+    const uid = this.getCachedUid();
+    if (uid !== null && box === this._notesBox) this.getNotesNewestFirst(uid);
+    this._notesPrepared.resolve();
+  }
+
+  private readonly _notesPrepared = deferred();
+
+  /** Settles once `prepareNotes` has read the notes ahead (never, if the boxes did not open). */
+  whenNotesPrepared(): Promise<void> {
+    return this._notesPrepared.promise;
   }
 
   /** Removes the note for good; a note that is not stored is no error. */

@@ -15,6 +15,7 @@ function keyOrder(a: BoxKey, b: BoxKey): number {
 class MemoryBox implements Box {
   private readonly data = new Map<BoxKey, BoxValue>();
   isOpen = true;
+  changeCount = 0;
   constructor(readonly name: string) {}
   get length(): number {
     return this.data.size;
@@ -35,15 +36,19 @@ class MemoryBox implements Box {
     return this.data.has(key);
   }
   async put(key: BoxKey, value: BoxValue): Promise<void> {
+    this.changeCount++;
     this.data.set(key, value);
   }
   async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
+    this.changeCount++;
     for (const [k, v] of entries) this.data.set(k, v);
   }
   async delete(key: BoxKey): Promise<void> {
+    this.changeCount++;
     this.data.delete(key);
   }
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.changeCount++;
     for (const k of keys) this.data.delete(k);
   }
   async compact(): Promise<void> {}

@@ -1,10 +1,14 @@
 /** The home screen and all it opens come after sign-in; the login screen paints without them. */
 import { lazyComponent } from '../../core/navigation/lazy-component';
-import { loadLaterHolders } from './later-holders';
+import { laterHolderClasses, loadLaterHolders } from './later-holders';
 import { loadAllIcons } from '../../core/widgets/icon';
 
 export const HomeScreen = lazyComponent(async () => {
   const [m] = await Promise.all([import('./screens/home-screen'), loadAllIcons(), loadLaterHolders()]);
+  // Fetched ahead (the splash, a sign-in): the first frame then finds the person's lists made.
+  void laterHolderClasses()
+    .NotesProvider.prepareFirstLists()
+    .catch(() => undefined);
   return m.HomeScreen;
 });
 

@@ -207,8 +207,11 @@ describe('failed appends', () => {
       ['b', 'added'],
     ]);
     expect(box.get('a')).toBe('new');
+    const whileWriting = box.changeCount;
     await expect(failing).rejects.toThrow(fault.kind === 'short' ? /Only 7 of \d+ bytes/ : /ENOSPC/);
     expect(box.get('a')).toBe('old');
+    // What a reader derived while the write showed no longer holds.
+    expect(box.changeCount).toBeGreaterThan(whileWriting);
     expect(box.has('b')).toBe(false);
     expect(bytesOf()).toEqual(before);
 

@@ -96,6 +96,9 @@ export class BoxImpl implements Box {
     return !this.closed;
   }
 
+  /** See `Box.changeCount`. */
+  changeCount = 0;
+
   get length(): number {
     return this.map.size;
   }
@@ -153,6 +156,7 @@ export class BoxImpl implements Box {
   }
 
   private setVisible(key: BoxKey, value: FrameValue): void {
+    this.changeCount++;
     if (value === DELETED) {
       if (this.map.delete(key) && this.sorted) this.sorted.splice(this.findSorted(this.sorted, key), 1);
       return;

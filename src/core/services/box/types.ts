@@ -83,6 +83,11 @@ export interface Box {
   readonly name: string;
   readonly isOpen: boolean;
   readonly length: number;
+  /**
+   * Goes up with every change of what reads see (a write, a delete, a failed write undone):
+   * while it stays the same, whatever a reader derived from the values still holds.
+   */
+  readonly changeCount: number;
   /** Keys in box order: integer keys ascending, then text keys by UTF-16 code units. */
   keys(): BoxKey[];
   values(): BoxValue[];

@@ -1,12 +1,14 @@
 /**
  * A two-column grid of note cards that renders only the rows near the
  * visible part of its scroll container, so a list of thousands stays smooth.
+ * Rows are all one height, so which rows show is worked out, not measured.
  * Cards of the grid's first showing enter one after another.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { NoteModel } from '../../../core/models/note-model';
+import { afterNextPaint } from '../../../core/platform/yield-to-main';
 import { entranceDelay } from '../screens/notes-tab-rules';
+import { rowWindow, sameWindow, type GridViewport } from './note-grid-window';
 
 export interface NoteGridProps {
   readonly notes: readonly NoteModel[];
@@ -24,6 +26,9 @@ const COLUMNS = 2;
 
 /** Width of the grid before it has been laid out (a phone's). */
 const INITIAL_WIDTH = 390;
+const INITIAL_VIEWPORT: GridViewport = { scrollTop: 0, height: 844, rowsTop: 0 };
+/** Rows rendered beyond each edge of the viewport. */
+const OVERSCAN = 2;
 
 function Cell({
   note,
@@ -44,61 +49,82 @@ function Cell({
 export function NoteGrid({ notes, scrollRef, renderCard, padding, gap = 12, aspect = 0.82, label }: NoteGridProps) {
   const gridRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(INITIAL_WIDTH);
-  const [scrollMargin, setScrollMargin] = useState(0);
   const [shownAt] = useState(() => performance.now());
 
   const inner = Math.max(0, width - padding.left - padding.right);
   const cardWidth = Math.max(0, (inner - gap * (COLUMNS - 1)) / COLUMNS);
   const cardHeight = cardWidth / aspect;
+  const rowSize = cardHeight + gap;
   const rowCount = Math.ceil(notes.length / COLUMNS);
 
-  // The grid's place inside the scroller moves when content above it changes
-  // (pinned row, search bar); measuring after each render keeps it exact,
-  // and the comparison ends the round trip.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
+  // The first frame assumes the top of a phone-sized viewport, so it reads no layout; the
+  // measure after it corrects the guess.
+  const [viewport, setViewport] = useState<GridViewport>(INITIAL_VIEWPORT);
+  const geometry = useRef({ rowSize, rowCount, top: padding.top });
+  geometry.current = { rowSize, rowCount, top: padding.top };
+  const windowOf = useCallback((view: GridViewport) => {
+    const g = geometry.current;
+    return rowWindow({ ...view, rowsTop: view.rowsTop + g.top }, g.rowSize, g.rowCount, OVERSCAN);
+  }, []);
+
+  // Where the grid sits in its scroller moves when content above it changes (pinned row,
+  // search bar); a new viewport is taken only when it changes which rows show.
+  const measure = useCallback(() => {
     const grid = gridRef.current;
     const scroller = scrollRef.current;
     if (!grid || !scroller) return;
-    const offset = grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(offset - scrollMargin) > 0.5) setScrollMargin(offset);
-    if (grid.clientWidth > 0 && grid.clientWidth !== width) setWidth(grid.clientWidth);
-  });
+    if (grid.clientWidth > 0) setWidth(grid.clientWidth);
+    const next: GridViewport = {
+      scrollTop: scroller.scrollTop,
+      height: scroller.clientHeight,
+      rowsTop: grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+    };
+    setViewport((prev) => (sameWindow(windowOf(prev), windowOf(next)) ? prev : next));
+  }, [scrollRef, windowOf]);
 
-  useLayoutEffect(() => {
+  // After each render, once it is drawn: the layout is done then, so measuring adds none.
+  useEffect(() => afterNextPaint(measure));
+
+  useEffect(() => {
     const grid = gridRef.current;
-    if (!grid || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (grid.clientWidth > 0) setWidth(grid.clientWidth);
-    });
-    observer.observe(grid);
-    return () => observer.disconnect();
-  }, []);
+    const scroller = scrollRef.current;
+    if (!grid || !scroller) return;
+    scroller.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(grid);
+    observer?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [measure, scrollRef]);
 
-  // A new key function makes the virtualizer measure every row again: kept while the list is the same.
-  const getItemKey = useCallback((row: number) => notes[row * COLUMNS]?.id ?? row, [notes]);
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => cardHeight + gap,
-    overscan: 2,
-    scrollMargin: scrollMargin + padding.top,
-    initialRect: { width: INITIAL_WIDTH, height: 844 },
-    getItemKey,
-  });
-
-  // Card sizes follow the width; the rows must be re-laid out with them.
-  const rowSize = cardHeight + gap;
-  const lastRowSize = useRef(rowSize);
-  useLayoutEffect(() => {
-    if (lastRowSize.current !== rowSize) {
-      lastRowSize.current = rowSize;
-      virtualizer.measure();
-    }
-  }, [rowSize, virtualizer]);
-
+  const shown = windowOf(viewport);
   const total = rowCount > 0 ? rowCount * rowSize - gap : 0;
-  const rows = virtualizer.getVirtualItems();
+  const rows: ReactNode[] = [];
+  for (let row = shown.start; row < shown.end; row++) {
+    const cells = notes.slice(row * COLUMNS, row * COLUMNS + COLUMNS);
+    rows.push(
+      <div
+        key={cells[0]?.id ?? row}
+        style={{
+          position: 'absolute',
+          left: padding.left,
+          right: padding.right,
+          top: padding.top + row * rowSize,
+          height: cardHeight,
+          display: 'flex',
+          gap,
+        }}
+      >
+        {cells.map((note, i) => (
+          <div key={note.id} role="listitem" style={{ width: cardWidth, height: cardHeight, flex: 'none' }}>
+            <Cell note={note} index={row * COLUMNS + i} shownAt={shownAt} renderCard={renderCard} />
+          </div>
+        ))}
+      </div>,
+    );
+  }
 
   return (
     <div
@@ -113,29 +139,7 @@ export function NoteGrid({ notes, scrollRef, renderCard, padding, gap = 12, aspe
         padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px`,
       }}
     >
-      {rows.map((row) => {
-        const top = padding.top + row.index * rowSize;
-        return (
-          <div
-            key={row.key}
-            style={{
-              position: 'absolute',
-              left: padding.left,
-              right: padding.right,
-              top,
-              height: cardHeight,
-              display: 'flex',
-              gap,
-            }}
-          >
-            {notes.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((note, i) => (
-              <div key={note.id} role="listitem" style={{ width: cardWidth, height: cardHeight, flex: 'none' }}>
-                <Cell note={note} index={row.index * COLUMNS + i} shownAt={shownAt} renderCard={renderCard} />
-              </div>
-            ))}
-          </div>
-        );
-      })}
+      {rows}
     </div>
   );
 }

@@ -2,12 +2,12 @@
  * The "Pinned" section of the notes tab: a heading and a sideways-scrolling
  * row of cards, rendered only near the visible part.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import keepFillSvg from '@material-symbols/svg-400/rounded/keep-fill.svg?raw';
 import type { NoteModel } from '../../../core/models/note-model';
 import { Icon } from '../../../core/widgets/icon';
 import { NoteCard } from './note-card';
+import { rowWindow, sameWindow } from './note-grid-window';
 import './home-widgets.css';
 
 export interface PinnedNotesRowProps {
@@ -19,20 +19,48 @@ export interface PinnedNotesRowProps {
 const CARD_WIDTH = 160;
 const CARD_GAP = 12;
 const INSET = 16;
+const STEP = CARD_WIDTH + CARD_GAP;
 
 export function PinnedNotesRow({ notes, renderCard }: PinnedNotesRowProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    horizontal: true,
-    count: notes.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => CARD_WIDTH + CARD_GAP,
-    paddingStart: INSET,
-    paddingEnd: INSET - CARD_GAP,
-    overscan: 2,
-    initialRect: { width: 390, height: 190 },
-    getItemKey: (i) => notes[i]?.id ?? i,
-  });
+  // Cards are all one width, so which show is worked out from the scroll offset; before the
+  // first layout, the start of a phone-wide row.
+  const [view, setView] = useState({ offset: 0, width: 390 });
+  const shown = rowWindow({ scrollTop: view.offset, height: view.width, rowsTop: INSET }, STEP, notes.length, 2);
+  const count = useRef(notes.length);
+  count.current = notes.length;
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    // On scrolling and on resizing (reported after layout), so reading costs no extra layout.
+    const measure = () => {
+      const next = { offset: scroller.scrollLeft, width: scroller.clientWidth };
+      const windowOf = (v: typeof next) =>
+        rowWindow({ scrollTop: v.offset, height: v.width, rowsTop: INSET }, STEP, count.current, 2);
+      setView((prev) => (sameWindow(windowOf(prev), windowOf(next)) ? prev : next));
+    };
+    scroller.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, []);
+  const items: ReactNode[] = [];
+  for (let i = shown.start; i < shown.end; i++) {
+    const note = notes[i]!;
+    items.push(
+      <div
+        key={note.id}
+        role="listitem"
+        className="pinned-row__item"
+        style={{ transform: `translateX(${INSET + i * STEP}px)`, width: CARD_WIDTH }}
+      >
+        {renderCard ? renderCard(note) : <NoteCard note={note} />}
+      </div>,
+    );
+  }
   return (
     <section className="pinned-row" aria-labelledby="pinned-row-title">
       <div className="pinned-row__heading">
@@ -44,21 +72,8 @@ export function PinnedNotesRow({ notes, renderCard }: PinnedNotesRowProps) {
         </h2>
       </div>
       <div ref={scrollRef} className="pinned-row__scroller" role="list" aria-label="Pinned notes">
-        <div style={{ position: 'relative', width: virtualizer.getTotalSize(), height: '100%' }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const note = notes[item.index];
-            if (!note) return null;
-            return (
-              <div
-                key={item.key}
-                role="listitem"
-                className="pinned-row__item"
-                style={{ transform: `translateX(${item.start}px)`, width: CARD_WIDTH }}
-              >
-                {renderCard ? renderCard(note) : <NoteCard note={note} />}
-              </div>
-            );
-          })}
+        <div style={{ position: 'relative', width: INSET + notes.length * STEP - CARD_GAP + INSET, height: '100%' }}>
+          {items}
         </div>
       </div>
     </section>

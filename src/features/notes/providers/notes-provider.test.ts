@@ -18,6 +18,7 @@ import { SyncEngine } from '../../../core/services/sync-service';
 import { overrideServices } from '../../../core/app-services.testing';
 import { MemoryPreferencesStore } from '../../../core/platform/preferences.testing';
 import { NotesProvider } from './notes-provider';
+import { derivedLists } from './notes-snapshot';
 import { keepUnsavedEdit, UNSAVED_EDIT_KEY } from './unsaved-edit';
 
 const UID = 'user-1';
@@ -126,7 +127,7 @@ describe('loadNotes', () => {
     await d.store.local.saveNotes([note('a', 1, { title: 'local' }), note('b', 2)]);
     cloud.seed('notes', 'a', note('a', 3, { title: 'cloud' }).toMap());
     cloud.seed('notes', 'b', note('b', 2).toMap());
-    const getNotes = vi.spyOn(d.store.local, 'getNotes');
+    const readList = vi.spyOn(d.store.local, 'getNotesNewestFirst');
 
     d.provider.showLocalNotes();
     expect(d.provider.allNotes.map((n) => [n.id, n.title])).toEqual([
@@ -143,11 +144,37 @@ describe('loadNotes', () => {
       ['b', 'b'],
     ]);
     // The boxes were read once, and only the note that changed was written again.
-    expect(getNotes).toHaveBeenCalledTimes(1);
+    expect(readList).toHaveBeenCalledTimes(1);
     expect(d.provider.allNotes[1]).toEqual(kept);
     const grown = fileSize(d.store.directory) - fileBefore;
     expect(grown).toBeGreaterThan(0);
     expect(grown).toBeLessThan(fileBefore);
+  });
+
+  it('lists prepared while the splash shows are the ones the first frame shows, and a later save still shows', async () => {
+    const d = await device();
+    await d.store.local.saveNotes([
+      note('a', 1, { isPinned: true }),
+      note('b', 2, { tags: ['x'] }),
+      note('c', 3, { isArchived: true }),
+    ]);
+    void d.store.local.prepareNotes();
+    await NotesProvider.prepareFirstLists(d.store.local);
+
+    const prepared = derivedLists(d.store.local.getNotesNewestFirst(UID));
+    d.provider.showLocalNotes();
+    const shown = d.provider.getSnapshot();
+    expect(shown.pinnedNotes).toBe(prepared.pinnedNotes);
+    expect(shown.filteredNotes).toBe(prepared.mainList);
+    expect([shown.pinnedNotes, shown.filteredNotes, shown.archivedNotes].map((l) => l.map((n) => n.id))).toEqual([
+      ['a'],
+      ['b'],
+      ['c'],
+    ]);
+
+    await d.store.local.saveNoteLocally(note('d', 4));
+    d.provider.showLocalNotes();
+    expect(d.provider.getSnapshot().filteredNotes.map((n) => n.id)).toEqual(['d', 'b']);
   });
 
   it('without any user id does nothing and announces nothing', async () => {

@@ -30,8 +30,8 @@ import { SyncService, type MergedRecord } from '../../../core/services/sync-serv
 import { isExpired, isUntouched } from './note-retention';
 import { takeUnsavedEdit } from './unsaved-edit';
 import { DateTimeUs } from '../../../core/models/values';
-import { newestFirst } from './note-order';
-import { NoteListDerived, NotesSnapshot } from './notes-snapshot';
+import { newestFirst } from '../../../core/models/note-order';
+import { derivedLists, NoteListDerived, NotesSnapshot, prepareDerivedLists } from './notes-snapshot';
 import { keepPending, pendingDeletes, pendingWrites } from './pending-queue';
 
 export { NotesSnapshot } from './notes-snapshot';
@@ -98,6 +98,16 @@ export class NotesProvider {
   /** Notes whose device version lost to overlapping edits and went to the history, not yet seen. */
   private readonly _conflictNotices = new Set<string>();
   private readonly _stopHearingMerges: () => void;
+
+  /**
+   * The signed-in person's lists as the home screen's first frame asks for
+   * them, read and derived ahead in short tasks (while the splash shows).
+   */
+  static async prepareFirstLists(local: LocalStore = LocalStorageService.instance): Promise<void> {
+    await local.whenNotesPrepared();
+    const uid = local.getCachedUid();
+    if (uid !== null) await prepareDerivedLists(local.getNotesNewestFirst(uid));
+  }
 
   constructor(options: NotesProviderOptions = {}) {
     this._options = options;
@@ -280,7 +290,7 @@ export class NotesProvider {
   }
 
   private _setNotes(notes: readonly NoteModel[]): void {
-    this._allNotes = new NoteListDerived(Object.freeze([...notes]));
+    this._allNotes = Object.isFrozen(notes) ? derivedLists(notes) : new NoteListDerived(Object.freeze([...notes]));
   }
 
   // State
@@ -347,7 +357,7 @@ export class NotesProvider {
   // Operations
 
   private _readLocal(uid: string): void {
-    this._setNotes(newestFirst(this._local.getNotes().filter((n) => n.userId === uid)));
+    this._setNotes(this._local.getNotesNewestFirst(uid));
     this._notebooks = Object.freeze(newestFirst(this._local.getNotebooks().filter((nb) => nb.userId === uid)));
   }
 

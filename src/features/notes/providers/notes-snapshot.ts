@@ -2,7 +2,8 @@
 import type { NoteModel } from '../../../core/models/note-model';
 import type { NotebookModel } from '../../../core/models/notebook-model';
 import { deletedSince } from './note-retention';
-import { byUpdatedDesc } from './note-order';
+import { byUpdatedDesc } from '../../../core/models/note-order';
+import { yieldToMain } from '../../../core/platform/yield-to-main';
 
 interface SearchText {
   readonly title: string;
@@ -85,6 +86,39 @@ export class NoteListDerived {
       this.allNotes.filter((n) => !n.isArchived && !n.isDeleted && !n.isPinned).sort(byUpdatedDesc),
     );
     return this._main;
+  }
+}
+
+// A frozen list never changes, so what is derived from it is kept with it (the device's list,
+// read again while nothing changed, is the same list).
+const derivedOfList = new WeakMap<readonly NoteModel[], NoteListDerived>();
+
+/** The lists derived from a frozen list of notes, made once per list. */
+export function derivedLists(frozen: readonly NoteModel[]): NoteListDerived {
+  let derived = derivedOfList.get(frozen);
+  if (!derived) {
+    derived = new NoteListDerived(frozen);
+    derivedOfList.set(frozen, derived);
+  }
+  return derived;
+}
+
+/**
+ * Works out a frozen list's derived lists ahead of need, one per task, so a
+ * screen that shows them first (home, after the splash) finds them made.
+ */
+export async function prepareDerivedLists(frozen: readonly NoteModel[]): Promise<void> {
+  const derived = derivedLists(frozen);
+  const reads = [
+    () => derived.pinnedNotes,
+    () => derived.mainList,
+    () => derived.allTags,
+    () => derived.archivedNotes,
+    () => derived.deletedNotes,
+  ];
+  for (const read of reads) {
+    await yieldToMain();
+    read();
   }
 }
 
