@@ -23,8 +23,10 @@ import { LocalStorageService } from '../core/services/local-storage-service';
 import { SyncService } from '../core/services/sync-service';
 import { applyBrightness, installThemeStyles, systemBrightness, themeFor } from '../core/theme/app-theme';
 import { setThemeStatusBarColor } from '../core/theme/status-bar';
+import { afterNextPaint } from '../core/platform/yield-to-main';
 import { createBrowserServices } from './browser-services';
 import { unavailableCloud, unavailableStorage } from '../core/cloud/unavailable-cloud';
+import { LaunchState } from './launch-state';
 
 export const FIREBASE_ERROR = 'Firebase initialization error: ';
 export const SUPABASE_ERROR = 'Supabase initialization error: ';
@@ -42,9 +44,11 @@ export interface StartupSteps {
   initCloud(): Promise<void>;
   /** 5. The hosted backend: picture storage. */
   initStorageBackend(): Promise<void>;
-  /** 6a. The local boxes. */
+  /** 6. The first frame (the splash), painted before the boxes open; settles once it is on screen. */
+  showFirstFrame(): Promise<void>;
+  /** 7a. The local boxes, opening while the splash shows. */
   openLocalStore(): Promise<void>;
-  /** 6b. The sync service; returns at once. */
+  /** 7b. The sync service; returns at once. */
   startSync(): void;
   /** Asks the browser not to evict the boxes; answers whether it agreed. */
   requestPersistentStorage(): Promise<boolean | null>;
@@ -64,7 +68,8 @@ function isBoxLocked(error: unknown): boolean {
   return false;
 }
 
-export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
+/** Runs the steps; `launch` hears how the boxes' opening ended as soon as it has (after the sync start). */
+export async function runStartup(steps: StartupSteps, launch: LaunchState): Promise<StartupOutcome> {
   steps.prepare();
 
   try {
@@ -98,6 +103,12 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
     })
     .catch((e: unknown) => debugLog(`Persistent storage request failed: ${errorText(e)}`));
 
+  try {
+    await steps.showFirstFrame();
+  } catch (e) {
+    debugLog(`First frame not shown: ${errorText(e)}`);
+  }
+
   const outcome: StartupOutcome = { localStoreOpen: false, boxesLocked: false };
   try {
     await steps.openLocalStore();
@@ -107,6 +118,7 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
     debugLog(LOCAL_STORAGE_ERROR + errorText(e));
     outcome.boxesLocked = isBoxLocked(e);
   }
+  launch.settle(outcome);
   return outcome;
 }
 
@@ -127,8 +139,30 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
+/** A hidden tab draws no frames: the boxes open after this long anyway. */
+const FIRST_FRAME_WAIT_MS = 100;
+
+/** Settles once the page has drawn its next frame, or after `atMostMs`. */
+function painted(atMostMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      cancel();
+      resolve();
+    };
+    const timer = setTimeout(done, atMostMs);
+    const cancel = afterNextPaint(done);
+  });
+}
+
+/** Puts the app root on the page, in the DOM when it returns; the root follows `launch` from there. */
+export type FirstFrame = (services: AppServices, launch: LaunchState) => void;
+
 /** The steps in a browser, over the browser's services (installed by the first step). */
-export function browserStartupSteps(): StartupSteps & { readonly services: AppServices } {
+export function browserStartupSteps(
+  firstFrame: FirstFrame,
+): StartupSteps & { readonly services: AppServices; readonly launch: LaunchState } {
+  const launch = new LaunchState();
   let connection: ServerConnection | null = null;
   const services = createBrowserServices({
     session: {
@@ -138,6 +172,7 @@ export function browserStartupSteps(): StartupSteps & { readonly services: AppSe
   });
   return {
     services,
+    launch,
 
     prepare() {
       installThemeStyles();
@@ -189,6 +224,12 @@ export function browserStartupSteps(): StartupSteps & { readonly services: AppSe
       services.cloud = { ...services.cloud, storage: new ServerObjectStorage(connection) };
     },
 
+    async showFirstFrame() {
+      firstFrame(services, launch);
+      // Opening the boxes keeps the thread busy: the splash is drawn first.
+      await painted(FIRST_FRAME_WAIT_MS);
+    },
+
     async openLocalStore() {
       await LocalStorageService.init();
       // While the splash shows: the home screen then draws the notes in its first frame.
@@ -208,9 +249,8 @@ export function browserStartupSteps(): StartupSteps & { readonly services: AppSe
   };
 }
 
-/** Starts the app in a browser; hands back the services the app root provides to its screens. */
-export async function bootstrap(): Promise<StartupOutcome & { readonly services: AppServices }> {
-  const steps = browserStartupSteps();
-  const outcome = await runStartup(steps);
-  return { ...outcome, services: steps.services };
+/** Starts the app in a browser, its root shown by `firstFrame` before the boxes open. */
+export function bootstrap(firstFrame: FirstFrame): Promise<StartupOutcome> {
+  const steps = browserStartupSteps(firstFrame);
+  return runStartup(steps, steps.launch);
 }

@@ -4,8 +4,10 @@ import { isConfigured } from '../core/app-services';
 import type { HolderFactories } from '../core/state/holders';
 import { AuthProvider } from '../features/auth/providers/auth-provider';
 import { laterHolderClasses } from '../features/home/later-holders';
+import { cachedUidOnceSettled, type LaunchState } from './launch-state';
 
-export function holderFactories(services: AppServices): HolderFactories {
+/** `launch` tells when the boxes the holders read are open (the first frame comes before). */
+export function holderFactories(services: AppServices, launch: LaunchState): HolderFactories {
   // Read when a holder is made: start-up has set the cloud up by then.
   const { platform, localStore, timers } = services;
   const preferences = isConfigured(platform.preferences) ? platform.preferences : null;
@@ -14,7 +16,7 @@ export function holderFactories(services: AppServices): HolderFactories {
       new AuthProvider({
         documents: services.cloud?.documents,
         identity: services.cloud?.identity,
-        cachedUid: localStore.store,
+        cachedUid: cachedUidOnceSettled(localStore.store, launch),
         timers,
         preferences,
       }),

@@ -9,6 +9,7 @@ import { installThemeStyles } from '../core/theme/app-theme';
 import { AuthProvider } from '../features/auth/providers/auth-provider';
 import { FakeIdentityService, MemoryCachedUidStore, identityUser } from '../features/auth/providers/auth.testing';
 import { NotesProvider } from '../features/notes/providers/notes-provider';
+import { LaunchState } from './launch-state';
 import { VimraApp } from './vimra-app';
 import type { HolderFactories } from '../core/state/holders';
 
@@ -32,7 +33,7 @@ function signedIn(defaultFont: string) {
     notes: () => (made.push('notes'), new NotesProvider({ identity: null, documents })),
     ai: () => (made.push('ai'), { subscribe: () => () => {}, getSnapshot: () => null }),
   };
-  return { auth, factories, made };
+  return { auth, identity, factories, made };
 }
 
 describe('VimraApp', () => {
@@ -63,8 +64,23 @@ describe('VimraApp', () => {
 
   it('shows the locked-boxes notice instead of the app', () => {
     const { factories, made } = signedIn('light');
-    render(<VimraApp boxesLocked factories={factories} history={null} />);
+    render(<VimraApp launch={new LaunchState('locked')} factories={factories} history={null} />);
     expect(screen.getByRole('alertdialog', { name: 'Vimra is open in another tab' })).toBeTruthy();
     expect(made).toEqual([]);
+  });
+
+  it('swaps the first page for the notice when the boxes turn out locked after it painted', async () => {
+    const log = captureDebugLog();
+    const { identity, factories } = signedIn('light');
+    const launch = new LaunchState();
+    render(<VimraApp launch={launch} factories={factories} history={null} firstPage={<p>First page</p>} />);
+    expect(screen.getByText('First page')).toBeTruthy();
+    act(() => launch.settle({ localStoreOpen: false, boxesLocked: true }));
+    expect(screen.getByRole('alertdialog', { name: 'Vimra is open in another tab' })).toBeTruthy();
+    expect(screen.queryByText('First page')).toBeNull();
+    // The holders made for the app go with it: the auth holder stops following the sign-in state.
+    expect(identity.listenerCount).toBe(1);
+    await waitFor(() => expect(identity.listenerCount).toBe(0));
+    log.stop();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { browserHistoryPort, Navigator, NavigatorProvider, type HistoryPort } from '../core/navigation';
 import { followAccount } from './account-switch';
 import {
@@ -13,6 +13,7 @@ import { holderFactories } from './holders';
 import { routes } from './routes';
 import { useAppliedThemeMode } from './use-theme-mode';
 import { BoxesLockedNotice } from './boxes-locked-notice';
+import { LaunchState } from './launch-state';
 import { markPastFirstPage } from './launch-signal';
 import { UpdateBanner } from './update-banner';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
@@ -23,8 +24,12 @@ export const APP_TITLE = 'Vimra';
 export const APP_LOCALE = 'en-US';
 
 export interface VimraAppProps {
-  /** The local boxes are held by another tab: show the notice instead of the app. */
-  boxesLocked?: boolean;
+  /**
+   * Whether the local boxes are open yet (they open while the first page
+   * shows); held by another tab puts the notice in the app's place. Default:
+   * opened before the root.
+   */
+  launch?: LaunchState;
   factories?: HolderFactories;
   /** Browser history by default; tests pass a memory history or none. */
   history?: HistoryPort | null;
@@ -35,14 +40,16 @@ export interface VimraAppProps {
 }
 
 /** The app root: the state holders, the theme mode, and the navigation stack starting at the splash. */
-export function VimraApp({ boxesLocked = false, factories, history, firstPage, services }: VimraAppProps) {
+export function VimraApp({ launch, factories, history, firstPage, services }: VimraAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
   const [provided] = useState(() => services ?? installedServices());
-  const [defaults] = useState(() => holderFactories(provided));
-  if (boxesLocked) return <BoxesLockedNotice />;
+  const [state] = useState(() => launch ?? new LaunchState('open'));
+  const [defaults] = useState(() => holderFactories(provided, state));
+  const phase = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  if (phase === 'locked') return <BoxesLockedNotice />;
   return (
     <ServicesProvider services={provided}>
       <AppProviders factories={factories ?? defaults}>

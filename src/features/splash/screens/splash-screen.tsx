@@ -2,7 +2,6 @@ import { motion, useAnimationFrame, useMotionValue } from 'motion/react';
 import { useContext, useEffect, useRef } from 'react';
 import { EntryContext, useNavigatorInstance } from '../../../core/navigation/hooks';
 import { useAuthProvider } from '../../auth/auth-state';
-import { LocalStorageService } from '../../../core/services/local-storage-service';
 import { SecurityService } from '../../../core/services/security-service';
 import { HomeScreen } from '../../home/lazy-home';
 import { PinLockScreen, PinMode, signOutToLogin } from '../../auth/screens/pin-lock-screen';
@@ -53,21 +52,30 @@ export function SplashScreen() {
   const auth = useAuthProvider();
 
   useEffect(() => {
-    // Someone is signed in on this device: fetch the home screen while the brand shows. A task
-    // of its own: starting the fetches of its many files is not added to the splash's first one.
-    if (!LocalStorageService.getCachedUid()) return;
-    const timer = setTimeout(() => void HomeScreen.preload().catch(() => undefined), 0);
-    return () => clearTimeout(timer);
-  }, []);
+    // Someone is signed in on this device: fetch the home screen while the brand shows. Known
+    // once the boxes are open, which they do while the splash paints; a task of its own.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let live = true;
+    void auth.ready.then(() => {
+      if (!live || auth.status !== 'authenticated') return;
+      timer = setTimeout(() => void HomeScreen.preload().catch(() => undefined), 0);
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [auth]);
 
   useEffect(() => {
     if (splashId === undefined) return;
     performance.mark(SPLASH_SHOWN_MARK);
+    // The root can put another screen in the splash's place (the locked-boxes notice).
+    let mounted = true;
     void runSplashLaunch({
       ready: auth.ready,
       isAuthenticated: () => auth.status === 'authenticated',
       isPinEnabled: () => new SecurityService().isPinEnabled(),
-      isShown: () => nav.isShown(splashId),
+      isShown: () => mounted && nav.isShown(splashId),
       goLogin: () => void nav.replaceNamed('/login', splashId),
       goPin: () =>
         void nav.replace(
@@ -86,6 +94,9 @@ export function SplashScreen() {
     }).then((outcome) => {
       if (outcome !== 'gone') performance.mark(SPLASH_LEFT_MARK);
     });
+    return () => {
+      mounted = false;
+    };
   }, [auth, nav, splashId]);
 
   useStatusBarColor('#F5F0FF');
