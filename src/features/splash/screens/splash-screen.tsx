@@ -1,5 +1,4 @@
-import { motion, useAnimationFrame, useMotionValue } from 'motion/react';
-import { useContext, useEffect, useRef } from 'react';
+import { useContext, useEffect } from 'react';
 import { EntryContext, useNavigatorInstance } from '../../../core/navigation/hooks';
 import { useAuthProvider } from '../../auth/auth-state';
 import { SecurityService } from '../../../core/services/security-service';
@@ -7,44 +6,8 @@ import { HomeScreen } from '../../home/lazy-home';
 import { PinLockScreen, PinMode, signOutToLogin } from '../../auth/screens/pin-lock-screen';
 import { runSplashLaunch, SPLASH_LEFT_MARK, SPLASH_SHOWN_MARK } from './splash-launch';
 import { useStatusBarColor } from '../../../core/theme/status-bar';
+// The entrance and the loading dots are CSS animations (timings there).
 import './splash-screen.css';
-
-const s = (ms: number) => ms / 1000;
-/** A slight overshoot at the end of the icon's growth. */
-const overshoot = [0.34, 1.45, 0.64, 1] as const;
-const easeOut = [0.0, 0.0, 0.2, 1] as const;
-
-/** Fade after a delay over a duration (ms). */
-function fade(delay: number, duration: number) {
-  return { duration: s(duration), delay: s(delay), ease: 'easeOut' as const };
-}
-
-/**
- * One loading dot: opacity 0.3 -> 1 -> 0.3 without end, easing in and out.
- * Dot n starts at 600 + 200n ms each way and settles to 600 ms after 150n ms,
- * which leaves the three slightly out of step.
- */
-function LoadingDot({ index }: { index: number }) {
-  const opacity = useMotionValue(0.3);
-  const state = useRef({ t: 0, dir: 1, elapsed: 0 });
-  useAnimationFrame((_, delta) => {
-    const st = state.current;
-    st.elapsed += delta;
-    const each = st.elapsed < 150 * index ? 600 + 200 * index : 600;
-    st.t += (st.dir * delta) / each;
-    if (st.t >= 1) {
-      st.t = 2 - st.t;
-      st.dir = -1;
-    } else if (st.t <= 0) {
-      st.t = -st.t;
-      st.dir = 1;
-    }
-    const x = Math.min(1, Math.max(0, st.t));
-    const eased = x < 0.5 ? 4 * x * x * x : 1 - (-2 * x + 2) ** 3 / 2;
-    opacity.set(0.3 + 0.7 * eased);
-  });
-  return <motion.span className="splash__dot" style={{ opacity }} />;
-}
 
 export function SplashScreen() {
   const nav = useNavigatorInstance();
@@ -103,82 +66,28 @@ export function SplashScreen() {
 
   return (
     <main className="splash" aria-label="Starting Vimra" aria-busy="true">
-      <motion.div
-        className="splash__circle splash__circle--white"
-        initial={{ opacity: 0, scale: 0.5 }}
-        animate={{ opacity: 1, scale: 1 }}
-        transition={{ opacity: fade(200, 800), scale: { duration: s(1000), delay: s(200), ease: 'easeOut' } }}
-      />
-      <motion.div
-        className="splash__circle splash__circle--violet"
-        initial={{ opacity: 0, scale: 0.5 }}
-        animate={{ opacity: 1, scale: 1 }}
-        transition={{ opacity: fade(400, 800), scale: { duration: s(1200), delay: s(400), ease: 'easeOut' } }}
-      />
-      <motion.div
-        className="splash__circle splash__circle--pink"
-        initial={{ opacity: 0 }}
-        animate={{ opacity: 1 }}
-        transition={{ opacity: fade(600, 600) }}
-      />
+      <div className="splash__circle splash__circle--white" />
+      <div className="splash__circle splash__circle--violet" />
+      <div className="splash__circle splash__circle--pink" />
 
       <div className="splash__centre">
-        <motion.div
-          className="splash__icon"
-          initial={{ opacity: 0, scale: 0.3 }}
-          animate={{ opacity: 1, scale: 1 }}
-          transition={{ opacity: fade(300, 700), scale: { duration: s(900), delay: s(300), ease: overshoot } }}
-        >
+        <div className="splash__icon">
           <img src="/icons/splash-icon.svg" alt="Vimra" width={200} height={200} draggable={false} />
-          <motion.span
-            className="splash__shimmer"
-            aria-hidden
-            initial={{ x: '-120%' }}
-            animate={{ x: '120%' }}
-            transition={{ duration: s(1200), delay: s(1200), ease: 'easeInOut' }}
-          />
-        </motion.div>
+          <span className="splash__shimmer" aria-hidden />
+        </div>
 
-        <motion.h1
-          className="splash__title brand-gradient-text"
-          initial={{ opacity: 0, y: '40%' }}
-          animate={{ opacity: 1, y: '0%' }}
-          transition={{ opacity: fade(900, 600), y: { duration: s(700), delay: s(900), ease: easeOut } }}
-        >
-          Vimra
-        </motion.h1>
+        <h1 className="splash__title brand-gradient-text">Vimra</h1>
 
-        <motion.p
-          className="splash__tagline"
-          initial={{ opacity: 0, y: '30%' }}
-          animate={{ opacity: 1, y: '0%' }}
-          transition={{ opacity: fade(1300, 600), y: { duration: s(600), delay: s(1300), ease: easeOut } }}
-        >
-          Write • Plan • Create • Flow
-        </motion.p>
+        <p className="splash__tagline">Write • Plan • Create • Flow</p>
 
-        <motion.div
-          className="splash__dots"
-          role="progressbar"
-          aria-label="Loading"
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1 }}
-          transition={{ opacity: fade(1800, 500) }}
-        >
-          <LoadingDot index={0} />
-          <LoadingDot index={1} />
-          <LoadingDot index={2} />
-        </motion.div>
+        <div className="splash__dots" role="progressbar" aria-label="Loading">
+          <span className="splash__dot" />
+          <span className="splash__dot" />
+          <span className="splash__dot" />
+        </div>
       </div>
 
-      <motion.p
-        className="splash__version"
-        initial={{ opacity: 0 }}
-        animate={{ opacity: 1 }}
-        transition={{ opacity: fade(2000, 500) }}
-      >
-        v1.0.0
-      </motion.p>
+      <p className="splash__version">v1.0.0</p>
     </main>
   );
 }
