@@ -1,3 +1,4 @@
+import { BrandColors } from '../core/theme/app-theme';
 import { Fluent3DEmoji } from '../core/widgets/fluent-3d-emoji';
 
 /**
@@ -32,7 +33,13 @@ export function BoxesLockedNotice() {
         Your notes can only be open in one tab or window at a time, so that no change is lost. Close the other one, then
         reload this page.
       </p>
-      <button type="button" className="v-button" style={{ marginTop: 16 }} onClick={() => location.reload()}>
+      {/* The notice keeps its light look in either theme, and so does its button. */}
+      <button
+        type="button"
+        className="v-button"
+        style={{ marginTop: 16, background: BrandColors.violetButton, color: '#FFFFFF' }}
+        onClick={() => location.reload()}
+      >
         Reload
       </button>
     </main>
