@@ -6,7 +6,6 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { NoteModel } from '../../../core/models/note-model';
-import { afterNextPaint } from '../../../core/platform/yield-to-main';
 import { entranceDelay } from '../screens/notes-tab-rules';
 import { rowWindow, sameWindow, type GridViewport } from './note-grid-window';
 
@@ -82,20 +81,33 @@ export function NoteGrid({ notes, scrollRef, renderCard, padding, gap = 12, aspe
     setViewport((prev) => (sameWindow(windowOf(prev), windowOf(next)) ? prev : next));
   }, [scrollRef, windowOf]);
 
-  // After each render, once it is drawn: the layout is done then, so measuring adds none.
-  useEffect(() => afterNextPaint(measure));
-
   useEffect(() => {
     const grid = gridRef.current;
     const scroller = scrollRef.current;
     if (!grid || !scroller) return;
     scroller.addEventListener('scroll', measure, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(grid);
-    observer?.observe(scroller);
+    const unlisten = () => scroller.removeEventListener('scroll', measure);
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return unlisten;
+    }
+    // Anything above the grid that changes size moves it, so the scroller's children are
+    // watched (and again when they change). Sizes are reported after layout: reading the
+    // grid's place then costs no layout of its own.
+    const sizes = new ResizeObserver(measure);
+    const watch = () => {
+      sizes.disconnect();
+      sizes.observe(scroller);
+      sizes.observe(grid);
+      for (const child of scroller.children) sizes.observe(child);
+    };
+    watch();
+    const children = typeof MutationObserver === 'undefined' ? null : new MutationObserver(watch);
+    children?.observe(scroller, { childList: true });
     return () => {
-      scroller.removeEventListener('scroll', measure);
-      observer?.disconnect();
+      unlisten();
+      sizes.disconnect();
+      children?.disconnect();
     };
   }, [measure, scrollRef]);
 
