@@ -90,6 +90,13 @@ test.describe('splash screen', () => {
     const elapsed = left![0]! - shown![0]!;
     expect(elapsed).toBeGreaterThanOrEqual(3100);
     expect(elapsed).toBeLessThan(9000);
+    // The brand counts as the page's first content while the splash shows (a fade from fully
+    // transparent run by the compositor never would, and the first paint would be put late).
+    const contentful = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    );
+    expect(contentful).not.toBeNull();
+    expect(contentful!).toBeLessThan(left![0]!);
   });
 });
 
