@@ -152,7 +152,9 @@ export class LocalStore {
     this._notebooksBox = await store.openBox(NOTEBOOKS_BOX, open);
     this._syncQueueBox = await store.openBox(SYNC_QUEUE_BOX, open);
     this._syncCursorBox = await store.openBox(SYNC_CURSOR_BOX, open);
-    this._syncBaseBox = await store.openBox(SYNC_BASE_BOX, open);
+    // A copy of every record the cloud sent: read one at a time, when a change goes out or comes
+    // in, so its values stay in their bytes until then (thousands of objects fewer at launch).
+    this._syncBaseBox = await store.openBox(SYNC_BASE_BOX, { ...open, lazyValues: true });
   }
 
   /** Drops the handles and closes the boxes (tests, tools; the app never closes them). */
@@ -471,7 +473,13 @@ export class LocalStore {
   getSyncBase(key: string): SyncBase | null {
     const waiting = this._basesWaiting.get(key);
     if (waiting) return waiting;
-    const value = this._syncBaseBox?.get(key);
+    let value: BoxValue | undefined;
+    try {
+      value = this._syncBaseBox?.get(key);
+    } catch (e) {
+      debugLog(`Sync base ${key} is unreadable: ${errorText(e)}`);
+      return null;
+    }
     if (!(value instanceof Map)) return null;
     const map = toDocValue(value) as DocMap;
     const revision = map.get('revision');

@@ -4,7 +4,7 @@
 import { services } from '../../app-services';
 import { debugLog } from '../../platform/debug-log';
 import { inSlices } from '../../platform/yield-to-main';
-import { AdapterRegistry, decodeCheckedFrames, parseFrames, type FrameValue } from './codec';
+import { AdapterRegistry, decodeCheckedFrames, parseFrames, type FrameValue, type Undecoded } from './codec';
 import { BoxImpl } from './box';
 import { findSalvage, replaySalvage } from './salvage';
 import { BoxError, BoxFormatError } from './errors';
@@ -120,7 +120,8 @@ export class BoxStore {
         this.opened.delete(name);
         this.boxes.delete(name);
       });
-      const visit = (k: BoxKey, v: FrameValue, o: number, l: number) => box.loadFrame(k, v, o, l);
+      const visit = (k: BoxKey, v: FrameValue | Undecoded, o: number, l: number) => box.loadFrame(k, v, o, l);
+      const lazy = options.lazyValues ?? false;
       let bytes: Uint8Array;
       let end: number;
       if (handle.readCheckedFrames) {
@@ -139,12 +140,13 @@ export class BoxStore {
             visit,
             c * FRAMES_PER_STEP,
             Math.min(frameCount, (c + 1) * FRAMES_PER_STEP),
+            lazy,
           ),
         );
       } else {
         const size = await handle.size();
         bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
-        end = parseFrames(bytes, this.registry, visit).end;
+        end = parseFrames(bytes, this.registry, visit, lazy).end;
       }
 
       let fileEnd = end;

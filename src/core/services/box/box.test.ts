@@ -22,6 +22,7 @@ import { FaultLayer, type Fault } from './fault-layer.testing';
 import type { BoxFileHandle, BoxFileLayer } from './file-layer';
 import { NodeBoxFileLayer } from './file-layer-node';
 import { checkFrames } from './frame-check';
+import { crc32 } from './crc32';
 import { timestampAdapter } from './timestamp-adapter';
 import type { Box, BoxKey, BoxValue } from './types';
 
@@ -186,6 +187,77 @@ describe('writing', () => {
     expect(box.get('a')).toBe('kept');
     expect(box.has('b')).toBe(false);
     expect(bytesOf()).toEqual(before);
+  });
+});
+
+describe.each([
+  ['read and checked on this thread', () => new NodeBoxFileLayer()],
+  ['checked by the file layer', () => new CheckingLayer()],
+])('values left in their bytes until read (%s)', (_layerName, makeLayer) => {
+  const openLazy = async (layer: BoxFileLayer = makeLayer()) =>
+    (await newStore(layer)).openBox('test_box', { crashRecovery: true, lazyValues: true });
+
+  async function writeNotes(count: number): Promise<void> {
+    const box = await open(undefined, makeLayer());
+    for (let i = 0; i < count; i++) await box.put(`k${i}`, noteMap(i));
+    await box.delete('k1');
+    await box.put('k2', 'replaced');
+    await box.close();
+  }
+
+  it('reads, lists, writes over and compacts as an eager box does', async () => {
+    await writeNotes(5);
+    const box = await openLazy();
+    expect(box.keys()).toEqual(['k0', 'k2', 'k3', 'k4']);
+    expect(box.get('k3')).toEqual(noteMap(3));
+    // Read once, the same value after.
+    expect(box.get('k3')).toBe(box.get('k3'));
+    expect(box.entries()).toEqual([
+      ['k0', noteMap(0)],
+      ['k2', 'replaced'],
+      ['k3', noteMap(3)],
+      ['k4', noteMap(4)],
+    ]);
+    expect(box.changeCount).toBe(0);
+    await box.close();
+
+    const again = await openLazy();
+    await again.put('k0', 'new');
+    await again.delete('k3');
+    await again.compact();
+    await again.close();
+    const eager = await open(undefined, makeLayer());
+    expect(eager.entries()).toEqual([
+      ['k0', 'new'],
+      ['k2', 'replaced'],
+      ['k4', noteMap(4)],
+    ]);
+  });
+
+  it('a failed write over a value not yet read leaves that value as it was', async () => {
+    await writeNotes(3);
+    const layer = new FaultLayer(makeLayer());
+    const box = await openLazy(layer);
+    layer.failNextWrite('.box', { kind: 'throw' });
+    await expect(box.put('k0', 'lost')).rejects.toThrow();
+    expect(box.get('k0')).toEqual(noteMap(0));
+  });
+
+  it('a value that passes its check but cannot be decoded fails its read, not the open', async () => {
+    await writeNotes(3);
+    const bytes = bytesOf();
+    const [, , offset, length] = scan(bytes).frames.find(([k]) => k === 'k0')!;
+    // The value's kind byte (after the length and the key "k0") made unknown, the CRC made to match.
+    const damaged = bytes.slice();
+    damaged[offset + 4 + 1 + 1 + 2] = 0xee;
+    const view = new DataView(damaged.buffer);
+    view.setUint32(offset + length - 4, crc32(damaged.subarray(offset, offset + length - 4)), true);
+    writeFileSync(file(), damaged);
+
+    await expect(open(undefined, makeLayer())).rejects.toThrow(BoxFormatError);
+    const box = await openLazy();
+    expect(() => box.get('k0')).toThrow(BoxFormatError);
+    expect(box.get('k2')).toBe('replaced');
   });
 });
 

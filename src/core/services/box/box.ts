@@ -8,7 +8,7 @@
  */
 import { debugLog } from '../../platform/debug-log';
 import { errorText } from '../../errors';
-import { AdapterRegistry, ByteWriter, DELETED, compareKeys, writeFrame, type FrameValue } from './codec';
+import { AdapterRegistry, ByteWriter, DELETED, Undecoded, compareKeys, writeFrame, type FrameValue } from './codec';
 import { BoxError } from './errors';
 import { COMPACTION_BUFFER_SIZE } from './format';
 import type { BoxFileHandle, BoxFileLayer, BoxLock } from './file-layer';
@@ -22,7 +22,7 @@ interface FrameLocation {
 /** The state of a key in the file while writes of it are in flight. */
 interface Pending {
   has: boolean;
-  value: BoxValue | undefined;
+  value: BoxValue | Undecoded | undefined;
   count: number;
 }
 
@@ -46,7 +46,7 @@ export function shouldCompact(dead: number, live: number): boolean {
 }
 
 export class BoxImpl implements Box {
-  private readonly map = new Map<BoxKey, BoxValue>();
+  private readonly map = new Map<BoxKey, BoxValue | Undecoded>();
   private readonly frames = new Map<BoxKey, FrameLocation>();
   private readonly pending = new Map<BoxKey, Pending>();
   private sorted: BoxKey[] | null = null;
@@ -73,7 +73,7 @@ export class BoxImpl implements Box {
   // ---- loading ------------------------------------------------------------
 
   /** Applies one frame read at open. */
-  loadFrame(key: BoxKey, value: FrameValue, offset: number, length: number): void {
+  loadFrame(key: BoxKey, value: FrameValue | Undecoded, offset: number, length: number): void {
     if (value === DELETED) {
       if (this.map.delete(key)) {
         this.frames.delete(key);
@@ -127,15 +127,22 @@ export class BoxImpl implements Box {
   }
 
   values(): BoxValue[] {
-    return this.sortedKeys().map((k) => this.map.get(k) as BoxValue);
+    return this.sortedKeys().map((k) => this.get(k) as BoxValue);
   }
 
   entries(): [BoxKey, BoxValue][] {
-    return this.sortedKeys().map((k) => [k, this.map.get(k) as BoxValue]);
+    return this.sortedKeys().map((k) => [k, this.get(k) as BoxValue]);
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    return this.map.get(key);
+    const value = this.map.get(key);
+    if (!(value instanceof Undecoded)) return value;
+    // Decoded on first read and kept; not a change of what reads see.
+    const decoded = value.decode(this.registry);
+    this.map.set(key, decoded);
+    const p = this.pending.get(key);
+    if (p?.value === value) p.value = decoded;
+    return decoded;
   }
 
   has(key: BoxKey): boolean {
@@ -155,7 +162,7 @@ export class BoxImpl implements Box {
     return lo;
   }
 
-  private setVisible(key: BoxKey, value: FrameValue): void {
+  private setVisible(key: BoxKey, value: FrameValue | Undecoded): void {
     this.changeCount++;
     if (value === DELETED) {
       if (this.map.delete(key) && this.sorted) this.sorted.splice(this.findSorted(this.sorted, key), 1);
@@ -194,7 +201,7 @@ export class BoxImpl implements Box {
     const p = this.pending.get(op.key)!;
     if (--p.count > 0) return; // a later write of this key decides what is visible
     this.pending.delete(op.key);
-    this.setVisible(op.key, p.has ? (p.value as BoxValue) : DELETED);
+    this.setVisible(op.key, p.has ? (p.value as BoxValue | Undecoded) : DELETED);
   }
 
   // ---- writes ---------------------------------------------------------------

@@ -16,6 +16,26 @@ export { ByteWriter } from './byte-writer';
 
 /** Marks a delete frame (a key with no value). */
 export const DELETED: unique symbol = Symbol('deleted');
+
+/** A value left in its frame's bytes until it is first read (a box opened with `lazyValues`). */
+export class Undecoded {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  decode(registry: AdapterRegistry): BoxValue {
+    const reader = new ByteReader(this.bytes, registry);
+    reader.reset(this.start, this.end);
+    const value = reader.readValue();
+    if (reader.remaining !== 0) {
+      throw new BoxFormatError(`The value at offset ${this.start} has ${reader.remaining} bytes after it`);
+    }
+    return value;
+  }
+}
+
 export type FrameValue = BoxValue | typeof DELETED;
 
 /**
@@ -46,14 +66,19 @@ export interface ParseResult {
   readonly frames: number;
 }
 
-export type FrameVisitor = (key: BoxKey, value: FrameValue, offset: number, length: number) => void;
+export type FrameVisitor = (key: BoxKey, value: FrameValue | Undecoded, offset: number, length: number) => void;
 
 /**
  * Walks the frames of a box file from offset 0 and stops at the first frame
  * that is short or fails its CRC. A frame that passes its CRC but cannot be
  * decoded throws BoxFormatError.
  */
-export function parseFrames(input: Uint8Array, registry: AdapterRegistry, visit: FrameVisitor): ParseResult {
+export function parseFrames(
+  input: Uint8Array,
+  registry: AdapterRegistry,
+  visit: FrameVisitor,
+  lazyValues = false,
+): ParseResult {
   // A plain view: subarray() of a Node Buffer is several times slower.
   const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -68,8 +93,10 @@ export function parseFrames(input: Uint8Array, registry: AdapterRegistry, visit:
     if (crc32(bytes.subarray(pos, crcAt)) !== view.getUint32(crcAt, true)) break;
     reader.reset(pos + 4, crcAt);
     const key = reader.readKey();
-    let value: FrameValue = DELETED;
-    if (reader.remaining > 0) {
+    let value: FrameValue | Undecoded = DELETED;
+    if (lazyValues && reader.remaining > 0) {
+      value = new Undecoded(bytes, reader.pos, crcAt);
+    } else if (reader.remaining > 0) {
       value = reader.readValue();
       if (reader.remaining !== 0) {
         throw new BoxFormatError(`The frame at offset ${pos} has ${reader.remaining} bytes after its value`);
@@ -94,6 +121,7 @@ export function decodeCheckedFrames(
   visit: FrameVisitor,
   from = 0,
   to = frames.length / 2,
+  lazyValues = false,
 ): void {
   const reader = new ByteReader(bytes, registry);
   for (let i = from; i < to; i++) {
@@ -101,8 +129,10 @@ export function decodeCheckedFrames(
     const length = frames[i * 2 + 1]!;
     reader.reset(pos + 4, pos + length - 4);
     const key = reader.readKey();
-    let value: FrameValue = DELETED;
-    if (reader.remaining > 0) {
+    let value: FrameValue | Undecoded = DELETED;
+    if (lazyValues && reader.remaining > 0) {
+      value = new Undecoded(bytes, reader.pos, pos + length - 4);
+    } else if (reader.remaining > 0) {
       value = reader.readValue();
       if (reader.remaining !== 0) {
         throw new BoxFormatError(`The frame at offset ${pos} has ${reader.remaining} bytes after its value`);

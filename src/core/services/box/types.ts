@@ -77,6 +77,12 @@ export interface TypeAdapter<T extends object> {
 export interface OpenBoxOptions {
   /** Repair a damaged tail at open (on for every box of the app). */
   readonly crashRecovery?: boolean;
+  /**
+   * Leave each value in its bytes until it is first read: for a box read a record at a time,
+   * so opening it makes no objects. A value that cannot be decoded is reported by that read
+   * (a BoxFormatError) instead of by the open.
+   */
+  readonly lazyValues?: boolean;
 }
 
 export interface Box {
