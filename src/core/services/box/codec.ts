@@ -28,12 +28,22 @@ export class Undecoded {
   decode(registry: AdapterRegistry): BoxValue {
     const reader = new ByteReader(this.bytes, registry);
     reader.reset(this.start, this.end);
-    const value = reader.readValue();
-    if (reader.remaining !== 0) {
-      throw new BoxFormatError(`The value at offset ${this.start} has ${reader.remaining} bytes after it`);
-    }
-    return value;
+    return readWholeValue(reader, `The value at offset ${this.start}`);
   }
+}
+
+/** The one value that fills the rest of the reader's range. */
+function readWholeValue(reader: ByteReader, what: string): BoxValue {
+  const value = reader.readValue();
+  if (reader.remaining !== 0) throw new BoxFormatError(`${what} has ${reader.remaining} bytes after its value`);
+  return value;
+}
+
+/** The value of the frame at `pos` whose key the reader has just read: absent (a delete), read, or left in its bytes. */
+function frameValue(reader: ByteReader, bytes: Uint8Array, pos: number, lazy: boolean): FrameValue | Undecoded {
+  if (reader.remaining === 0) return DELETED;
+  if (lazy) return new Undecoded(bytes, reader.pos, reader.end);
+  return readWholeValue(reader, `The frame at offset ${pos}`);
 }
 
 export type FrameValue = BoxValue | typeof DELETED;
@@ -93,16 +103,7 @@ export function parseFrames(
     if (crc32(bytes.subarray(pos, crcAt)) !== view.getUint32(crcAt, true)) break;
     reader.reset(pos + 4, crcAt);
     const key = reader.readKey();
-    let value: FrameValue | Undecoded = DELETED;
-    if (lazyValues && reader.remaining > 0) {
-      value = new Undecoded(bytes, reader.pos, crcAt);
-    } else if (reader.remaining > 0) {
-      value = reader.readValue();
-      if (reader.remaining !== 0) {
-        throw new BoxFormatError(`The frame at offset ${pos} has ${reader.remaining} bytes after its value`);
-      }
-    }
-    visit(key, value, pos, length);
+    visit(key, frameValue(reader, bytes, pos, lazyValues), pos, length);
     frames++;
     pos += length;
   }
@@ -129,16 +130,7 @@ export function decodeCheckedFrames(
     const length = frames[i * 2 + 1]!;
     reader.reset(pos + 4, pos + length - 4);
     const key = reader.readKey();
-    let value: FrameValue | Undecoded = DELETED;
-    if (lazyValues && reader.remaining > 0) {
-      value = new Undecoded(bytes, reader.pos, pos + length - 4);
-    } else if (reader.remaining > 0) {
-      value = reader.readValue();
-      if (reader.remaining !== 0) {
-        throw new BoxFormatError(`The frame at offset ${pos} has ${reader.remaining} bytes after its value`);
-      }
-    }
-    visit(key, value, pos, length);
+    visit(key, frameValue(reader, bytes, pos, lazyValues), pos, length);
   }
 }
 
