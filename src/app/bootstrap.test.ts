@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../core/deferred.testing';
+import { deferred } from '../core/deferred';
 import { captureDebugLog } from '../core/platform/debug-log';
 import { BoxLockedError } from '../core/services/box/errors';
 import { runStartup, type StartupSteps } from './bootstrap';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testServices } from '../core/app-services.testing';
 import { MemoryDocumentStore } from '../core/cloud/memory-document-store.testing';
 import { unavailableCloud } from '../core/cloud/unavailable-cloud';
-import { deferred } from '../core/deferred.testing';
+import { deferred } from '../core/deferred';
 import { captureDebugLog } from '../core/platform/debug-log';
 import { BoxLockedError } from '../core/services/box/errors';
 import { LocalStore, type BoxStoreBackend } from '../core/services/local-storage-service';

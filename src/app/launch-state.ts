@@ -4,6 +4,7 @@
  * the splash's place, and whatever reads the boxes on the first frames (the
  * cached user id above all) waits for `localStoreSettled` first.
  */
+import { deferred } from '../core/deferred';
 import type { CachedUidStore } from '../features/auth/providers/auth-provider';
 
 /** Opening; open; could not be opened (the app goes on without them); held by another tab. */
@@ -12,17 +13,14 @@ export type LocalStorePhase = 'opening' | 'open' | 'failed' | 'locked';
 export class LaunchState {
   private _phase: LocalStorePhase;
   private readonly _listeners = new Set<() => void>();
-  private _resolveSettled!: () => void;
+  private readonly _settled = deferred();
   /** Completes once the boxes are open or have failed to open; never rejects. */
-  readonly localStoreSettled: Promise<void>;
+  readonly localStoreSettled = this._settled.promise;
 
   /** A phase other than "opening" describes boxes opened before the app root (tests, tools). */
   constructor(phase: LocalStorePhase = 'opening') {
     this._phase = phase;
-    this.localStoreSettled = new Promise<void>((resolve) => {
-      this._resolveSettled = resolve;
-    });
-    if (phase !== 'opening') this._resolveSettled();
+    if (phase !== 'opening') this._settled.resolve();
   }
 
   get phase(): LocalStorePhase {
@@ -42,7 +40,7 @@ export class LaunchState {
   settle(outcome: { readonly localStoreOpen: boolean; readonly boxesLocked: boolean }): void {
     if (this._phase !== 'opening') return;
     this._phase = outcome.boxesLocked ? 'locked' : outcome.localStoreOpen ? 'open' : 'failed';
-    this._resolveSettled();
+    this._settled.resolve();
     for (const listener of [...this._listeners]) listener();
   }
 }

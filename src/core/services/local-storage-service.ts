@@ -9,6 +9,7 @@ import { services } from '../app-services';
 import { NoteModel } from '../models/note-model';
 import { NotebookModel } from '../models/notebook-model';
 import { DateTimeUs, docValueEquals, type DocMap, type DocValue } from '../models/values';
+import { deferred } from '../deferred';
 import { errorText } from '../errors';
 import { newestFirst } from '../models/note-order';
 import { debugLog } from '../platform/debug-log';
@@ -27,12 +28,6 @@ export const SYNC_CURSOR_BOX = 'sync_cursor_box';
 export const SYNC_BASE_BOX = 'sync_base_box';
 
 const EMPTY_NOTES: readonly NoteModel[] = Object.freeze([]);
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** The record as last received from or accepted by the cloud, and its revision there. */
 export interface SyncBase {

@@ -8,7 +8,7 @@ import {
   type AiImageServices,
   type AiImageState,
 } from './ai-image-controller';
-import { deferred } from '../../../core/deferred.testing';
+import { deferred } from '../../../core/deferred';
 
 class Harness {
   readonly generated: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../../../core/errors';
 import { EditProfileController } from './edit-profile-controller';
-import { deferred } from '../../../core/deferred.testing';
+import { deferred } from '../../../core/deferred';
 
 function setup(initialName = 'Maria Lopez') {
   const calls = {

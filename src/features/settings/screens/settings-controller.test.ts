@@ -13,7 +13,7 @@ import {
   themeSubtitle,
   type SettingsHost,
 } from './settings-controller';
-import { deferred } from '../../../core/deferred.testing';
+import { deferred } from '../../../core/deferred';
 
 /** Lets pending promise chains run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));

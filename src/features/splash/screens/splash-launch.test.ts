@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../../core/platform/debug-log';
 import { runSplashLaunch, SPLASH_MIN_MS, type SplashLaunchDeps } from './splash-launch';
-import { deferred } from '../../../core/deferred.testing';
+import { deferred } from '../../../core/deferred';
 
 function setup(overrides: Partial<SplashLaunchDeps> = {}) {
   const went: string[] = [];

@@ -12,7 +12,7 @@ import { computePageColors } from '../page-colors';
 import { NoteEditorState } from '../note-editor-state';
 import { mountNoteQuill, type MountedQuill } from '../quill-setup';
 import { _pickImage, _replaceImageUrlInDoc, _showAIImagePromptDialog, startBackgroundUpload } from './image-sources';
-import { deferred } from '../../../../core/deferred.testing';
+import { deferred } from '../../../../core/deferred';
 
 interface Harness {
   ctx: NoteEditorContext;
