@@ -32,6 +32,7 @@ import { openNoteEditor } from '../widgets/open-note-editor';
 import { PinnedNotesRow } from '../widgets/pinned-notes-row';
 import { _TagsFilterRow } from '../widgets/tags-filter-row';
 import { preloadWhenIdle } from '../../../core/navigation/lazy-component';
+import { afterNextPaint } from '../../../core/platform/yield-to-main';
 import { NoteBinsRow } from '../widgets/note-bins-row';
 import { openNoteBin } from './note-bins-screen';
 import { SessionEndedNotice } from '../../auth/widgets/session-ended-notice';
@@ -78,6 +79,8 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
   // putting up a long list never holds the page in one long task; the rest of the tab is at once.
   const gridNotes = useDeferredValue(filtered, NO_NOTES);
   const pinnedCards = useDeferredValue(pinned, NO_NOTES);
+  // The sections below the bar come with the cards: the first task is the tab's frame alone.
+  const sections = useDeferredValue(true, false);
   const view = notesTabView({
     isSearching: state.isSearching,
     searchText: state.searchText,
@@ -124,24 +127,28 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
         onOpenTags={() => void openTagsSheet(nav)}
       />
       <HomeSyncBar dark={dark} />
-      {view.showPinned && <PinnedNotesRow notes={pinnedCards} />}
-      {view.showTags && (
-        <_TagsFilterRow tags={tags} selectedTag={snapshot.selectedTag} onTap={(tag) => notes.setTagFilter(tag)} />
+      {sections && (
+        <>
+          {view.showPinned && <PinnedNotesRow notes={pinnedCards} />}
+          {view.showTags && (
+            <_TagsFilterRow tags={tags} selectedTag={snapshot.selectedTag} onTap={(tag) => notes.setTagFilter(tag)} />
+          )}
+          {!state.isSearching && (
+            <NoteBinsRow
+              archived={snapshot.archivedNotes.length}
+              deleted={snapshot.deletedNotes.length}
+              onOpen={(bin) => void openNoteBin(nav, bin)}
+            />
+          )}
+          <div className="notes-tab__header">
+            <h2 className="notes-tab__title">{view.headerTitle}</h2>
+            <span className="notes-tab__badge" aria-label={`${view.badge} notes`}>
+              {view.badge}
+            </span>
+          </div>
+          {content}
+        </>
       )}
-      {!state.isSearching && (
-        <NoteBinsRow
-          archived={snapshot.archivedNotes.length}
-          deleted={snapshot.deletedNotes.length}
-          onOpen={(bin) => void openNoteBin(nav, bin)}
-        />
-      )}
-      <div className="notes-tab__header">
-        <h2 className="notes-tab__title">{view.headerTitle}</h2>
-        <span className="notes-tab__badge" aria-label={`${view.badge} notes`}>
-          {view.badge}
-        </span>
-      </div>
-      {content}
     </div>
   );
 };
@@ -196,14 +203,21 @@ export function HomeScreen() {
   const accountEpoch = useSyncExternalStore(notes.subscribe, () => notes.accountEpoch);
   useLayoutEffect(() => controller.resetSearch(), [controller, accountEpoch]);
 
-  // The notes on the device are in the first frame; the load (the cloud's answer) follows it.
+  // The notes on the device are in the first frame; the load (the cloud's answer) and the live
+  // feed follow it, once drawn: starting a request is work the first frame need not wait on.
   useLayoutEffect(() => notes.showLocalNotes(), [notes]);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void notes.loadNotes());
-    return () => cancelAnimationFrame(frame);
+    let stopLive: (() => void) | null = null;
+    const cancel = afterNextPaint(() => {
+      void notes.loadNotes();
+      // While the home screen lives, changes made elsewhere arrive by themselves.
+      stopLive = startLiveSync(notes);
+    });
+    return () => {
+      cancel();
+      stopLive?.();
+    };
   }, [notes]);
-  // While the home screen lives, changes made elsewhere arrive by themselves.
-  useEffect(() => startLiveSync(notes), [notes]);
 
   // Opening a note or another tab should not wait for the network; fetched once the
   // notes have loaded, so the fetches never hold up the grid.
