@@ -5,9 +5,11 @@
  * that ran, by source module and by function, through the build's source maps.
  * A tool to find the next thing to mend, not a bench: it prints no ratios.
  *
- *   npx tsx bench/launch-trace.ts [--notes 10000] [--cpu 4] [--offline] [--limit 50]
+ *   npx tsx bench/launch-trace.ts [--notes 10000] [--cpu 4] [--offline] [--limit 50] [--save trace.json]
+ *
+ * --save keeps the trace, to open in the browser's performance panel.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deviceWithNotes, launchBrowser, openPage, waitForCloudAnswer, waitForGrid } from './harness/cold-start';
 import { appRootFromArgs, buildApp, serveApp } from './harness/real-app';
@@ -20,6 +22,7 @@ const NOTES = arg('--notes', 10_000);
 const CPU = arg('--cpu', 1);
 const LIMIT_MS = arg('--limit', 50);
 const ONLINE = !process.argv.includes('--offline');
+const SAVE = process.argv.includes('--save') ? process.argv[process.argv.indexOf('--save') + 1] : undefined;
 
 interface TraceEvent {
   name: string;
@@ -195,6 +198,7 @@ async function main() {
       else await page.waitForTimeout(1500);
       if (traced) {
         const buffer = await browser.stopTracing();
+        if (SAVE) writeFileSync(SAVE, buffer);
         report(JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }, new SourceNamer(distDir));
       }
       await page.close();
@@ -227,6 +231,13 @@ function report(trace: { traceEvents: TraceEvent[] }, namer: SourceNamer): void 
     `${NOTES} notes, ${CPU}x CPU, ${ONLINE ? 'online' : 'offline'}: ${tasks.length} tasks over ${LIMIT_MS} ms ` +
       `(main thread busy ${(best.busy / 1000).toFixed(0)} ms in all)`,
   );
+  // Collections on the page's thread: the young ones are short, a full one can fill a task alone.
+  for (const kind of ['MinorGC', 'MajorGC']) {
+    const gcs = onMain.filter((e) => e.name === kind).map((e) => e.dur! / 1000);
+    if (gcs.length === 0) continue;
+    const sum = gcs.reduce((a, b) => a + b, 0);
+    console.log(`  ${kind}: ${gcs.length}, ${sum.toFixed(0)} ms in all, longest ${Math.max(...gcs).toFixed(1)} ms`);
+  }
   for (const task of tasks) {
     const end = task.ts + task.dur!;
     console.log(`\n@${((task.ts - nav) / 1000).toFixed(0)} ms  task ${(task.dur! / 1000).toFixed(1)} ms`);

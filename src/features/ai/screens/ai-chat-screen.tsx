@@ -18,7 +18,8 @@ import { usePictureUrl } from '../../home/widgets/use-picture-url';
 import { NoteEditorScreen } from '../../notes/lazy-screens';
 import { useAiProvider, useAiSnapshot } from '../ai-state';
 import { endsWithFailedReply, type AiProvider } from '../providers/ai-provider';
-import { _MessageBubble, _TypingIndicator } from '../widgets/chat-bubbles';
+import { AssistantMarkdown, _MessageBubble, _TypingIndicator } from '../widgets/chat-bubbles';
+import { afterNextPaint } from '../../../core/platform/yield-to-main';
 import { AiImageController, type AiImageServices } from './ai-image-controller';
 import './ai-chat-screen.css';
 
@@ -84,6 +85,8 @@ function ChatHalf({ provider }: { provider: AiProvider }) {
     },
     [],
   );
+  // The replies' renderer comes once the conversation is drawn, well before a reply can.
+  useEffect(() => afterNextPaint(() => void AssistantMarkdown.preload().catch(() => undefined)), []);
 
   const _sendMessage = (event?: FormEvent) => {
     event?.preventDefault();

@@ -1,37 +1,33 @@
 /**
  * The pieces of the conversation: one bubble per message and the dots that
- * stand for a reply on its way. Assistant replies come from outside, so
- * their Markdown is drawn without raw HTML: tags show as text, addresses
- * pass the renderer's safe-protocol filter, and links open in a new tab.
+ * stand for a reply on its way.
  */
-import type { ComponentPropsWithoutRef } from 'react';
-import Markdown, { type Components } from 'react-markdown';
+import { useEffect, useState } from 'react';
+import { lazyComponent } from '../../../core/navigation/lazy-component';
 import './chat-bubbles.css';
 
-const markdownComponents: Components = {
-  // An address the safe-protocol filter emptied (javascript: and the like) leaves plain text.
-  a: ({ node: _node, href, children, ...rest }: ComponentPropsWithoutRef<'a'> & { node?: unknown }) =>
-    href ? (
-      <a {...rest} href={href} target="_blank" rel="noopener noreferrer">
-        {children}
-      </a>
-    ) : (
-      <span>{children}</span>
-    ),
-  img: ({ node: _node, src, alt, title }: ComponentPropsWithoutRef<'img'> & { node?: unknown }) => (
-    <img src={src} alt={alt ?? ''} title={title} loading="lazy" referrerPolicy="no-referrer" />
-  ),
-};
+/**
+ * The Markdown renderer, fetched when the conversation is first shown rather than with the
+ * tab: taking its code in is one long task on a slow phone, which an idle moment on the home
+ * screen would otherwise pay for every person, assistant user or not.
+ */
+export const AssistantMarkdown = lazyComponent(() => import('./assistant-markdown').then((m) => m.AssistantMarkdown));
 
-/** An assistant reply as Markdown; raw HTML in it is shown as text. */
-export function AssistantMarkdown({ content }: { content: string }) {
-  return (
-    <div className="ai-markdown">
-      <Markdown components={markdownComponents} skipHtml={false}>
-        {content}
-      </Markdown>
-    </div>
-  );
+/** A reply as Markdown once the renderer is here; until then (or offline, if it never came) as plain text. */
+function AssistantReply({ content }: { content: string }) {
+  const [Renderer, setRenderer] = useState(() => AssistantMarkdown.loaded);
+  useEffect(() => {
+    if (Renderer) return;
+    let live = true;
+    AssistantMarkdown.preload().then(
+      (component) => live && setRenderer(() => component),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [Renderer]);
+  return Renderer ? <Renderer content={content} /> : <p className="ai-bubble__text">{content}</p>;
 }
 
 export function _MessageBubble({ content, isUser }: { content: string; isUser: boolean }) {
@@ -41,7 +37,7 @@ export function _MessageBubble({ content, isUser }: { content: string; isUser: b
         className={`ai-bubble ${isUser ? 'ai-bubble--user' : 'ai-bubble--assistant'}`}
         data-role={isUser ? 'user' : 'assistant'}
       >
-        {isUser ? <p className="ai-bubble__text">{content}</p> : <AssistantMarkdown content={content} />}
+        {isUser ? <p className="ai-bubble__text">{content}</p> : <AssistantReply content={content} />}
       </div>
     </div>
   );
