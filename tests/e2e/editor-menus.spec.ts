@@ -276,6 +276,12 @@ test('notebook: moving in, and tapping the ticked notebook takes the note out', 
 
 test('font: a family redraws the body; "Default (System)" clears it', async ({ page, server }) => {
   const account = await newNoteWith(page, server, 'Fonts', 'Dear diary');
+  const caveatFaces = () =>
+    page.evaluate(() =>
+      [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Caveat').map((f) => f.status),
+    );
+  // A family's faces come only when something is drawn in it.
+  expect(await caveatFaces()).toEqual([]);
   let menu = await openMenu(page);
   await expect(row(menu, 'Change Font')).toContainText('System Default');
   await row(menu, 'Change Font').click();
@@ -284,6 +290,7 @@ test('font: a family redraws the body; "Default (System)" clears it', async ({ p
   await picker.getByRole('radio', { name: 'Caveat (Handwriting)' }).click();
   await expect(picker).toBeHidden();
   await expect(page.locator('.note-editor__body')).toHaveCSS('font-family', /Caveat/);
+  await expect.poll(async () => (await caveatFaces()).includes('loaded')).toBe(true);
 
   menu = await openMenu(page);
   await expect(row(menu, 'Change Font')).toContainText('Caveat');

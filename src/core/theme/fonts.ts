@@ -3,9 +3,9 @@
  * that nothing is fetched from a font service and text looks the same
  * offline. Each import brings all subsets of one weight with their unicode
  * ranges; the browser downloads a subset only when a character in it is
- * drawn. The typefaces a note can be set in come with the home screen
- * (`note-fonts.ts`): the first screens never draw them, and every rule the
- * first style sheet carries is work before the splash paints.
+ * drawn. The typefaces a note can be set in come when something is drawn in
+ * them (`note-fonts.ts`): the first screens never draw them, and every rule
+ * the first style sheet carries is work before the splash paints.
  */
 import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/500.css';

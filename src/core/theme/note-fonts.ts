@@ -1,26 +1,49 @@
 /**
  * The typefaces a note can be set in (the editor's font picker), bundled like
- * the app's own; loaded with the home screen, before any note is drawn.
+ * the app's own and taken in one family at a time, when something is drawn in
+ * it: each family brings a dozen font faces, and adding font faces to the page
+ * restyles all of it (on a slow phone, over 100 ms for all of them at once).
+ * The home screen's cards never draw them.
  */
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/700.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/montserrat/400.css';
-import '@fontsource/montserrat/700.css';
-import '@fontsource/lora/400.css';
-import '@fontsource/lora/700.css';
-import '@fontsource/playfair-display/400.css';
-import '@fontsource/playfair-display/700.css';
-import '@fontsource/merriweather/400.css';
-import '@fontsource/merriweather/700.css';
-import '@fontsource/space-mono/400.css';
-import '@fontsource/space-mono/700.css';
-import '@fontsource/caveat/400.css';
-import '@fontsource/caveat/700.css';
-import '@fontsource/oswald/400.css';
-import '@fontsource/oswald/700.css';
-import '@fontsource/noto-sans-bengali/400.css';
-import '@fontsource/noto-sans-bengali/700.css';
+import { isBundledFontFamily } from './font-families';
+
+const FAMILIES: Record<string, () => Promise<unknown>> = {
+  Inter: () => import('./note-fonts/inter'),
+  Poppins: () => import('./note-fonts/poppins'),
+  Roboto: () => import('./note-fonts/roboto'),
+  Montserrat: () => import('./note-fonts/montserrat'),
+  Lora: () => import('./note-fonts/lora'),
+  'Playfair Display': () => import('./note-fonts/playfair-display'),
+  Merriweather: () => import('./note-fonts/merriweather'),
+  'Space Mono': () => import('./note-fonts/space-mono'),
+  Caveat: () => import('./note-fonts/caveat'),
+  Oswald: () => import('./note-fonts/oswald'),
+  'Noto Sans Bengali': () => import('./note-fonts/noto-sans-bengali'),
+};
+
+const loading = new Map<string, Promise<void>>();
+
+/**
+ * Brings in the faces of one bundled family (once); the app's own families and
+ * names the app does not bundle need nothing. Never fails: text drawn before
+ * (or without) the faces falls back along its font stack.
+ */
+export function loadNoteFont(family: string | null | undefined): Promise<void> {
+  if (!family || !isBundledFontFamily(family)) return Promise.resolve();
+  const load = FAMILIES[family];
+  if (!load) return Promise.resolve();
+  let pending = loading.get(family);
+  if (!pending) {
+    pending = load().then(
+      () => undefined,
+      () => void loading.delete(family),
+    );
+    loading.set(family, pending);
+  }
+  return pending;
+}
+
+/** Every family at once, for a screen that shows each in its own face (the font picker). */
+export function loadAllNoteFonts(): Promise<void> {
+  return Promise.all(Object.keys(FAMILIES).map((family) => loadNoteFont(family))).then(() => undefined);
+}

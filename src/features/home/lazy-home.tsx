@@ -8,7 +8,6 @@ export const HomeScreen = lazyComponent(async () => {
     import('./screens/home-screen'),
     loadAllIcons(),
     loadLaterHolders(),
-    import('../../core/theme/note-fonts'),
   ]);
   // Fetched ahead (the splash, a sign-in): the first frame then finds the person's lists made.
   void laterHolderClasses()

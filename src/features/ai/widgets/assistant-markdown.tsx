@@ -6,6 +6,10 @@
  */
 import type { ComponentPropsWithoutRef } from 'react';
 import Markdown, { type Components } from 'react-markdown';
+import { loadNoteFont } from '../../../core/theme/note-fonts';
+
+// Code in a reply is set in the bundled monospace face.
+void loadNoteFont('Space Mono');
 
 const markdownComponents: Components = {
   // An address the safe-protocol filter emptied (javascript: and the like) leaves plain text.

@@ -13,6 +13,7 @@ import List, { ListContainer } from 'quill/formats/list';
 import Strike from 'quill/formats/strike';
 import Underline from 'quill/formats/underline';
 import { fontStack } from '../../../core/theme/font-families';
+import { loadNoteFont } from '../../../core/theme/note-fonts';
 import { ImageEmbedBlot, type ImageEmbedViewFactory } from './image-embed';
 import type { DeltaOp } from '../../../core/models/delta-content';
 
@@ -24,7 +25,9 @@ import type { DeltaOp } from '../../../core/models/delta-content';
 class FontFamilyAttributor extends Parchment.StyleAttributor {
   override add(node: HTMLElement, value: unknown): boolean {
     if (typeof value !== 'string' || value.trim() === '') return false;
-    node.style.fontFamily = fontStack(value.replace(/["\\]/g, ''));
+    const family = value.replace(/["\\]/g, '');
+    node.style.fontFamily = fontStack(family);
+    void loadNoteFont(family);
     return true;
   }
 

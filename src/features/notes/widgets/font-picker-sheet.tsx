@@ -3,8 +3,10 @@
  * its own face. Choosing one hands the family (null for the system font) to
  * the caller and closes the sheet.
  */
+import { useEffect } from 'react';
 import { useOverlay } from '../../../core/navigation/hooks';
 import { fontStack, isBundledFontFamily } from '../../../core/theme/font-families';
+import { loadAllNoteFonts } from '../../../core/theme/note-fonts';
 import { Icon } from '../../../core/widgets/icon';
 import checkCircleSvg from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import circleSvg from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg?raw';
@@ -41,6 +43,8 @@ export interface FontPickerSheetProps {
 
 export function FontPickerSheet({ currentFont, onFontSelected }: FontPickerSheetProps) {
   const { close } = useOverlay<void>();
+  // Each choice is drawn in its own face.
+  useEffect(() => void loadAllNoteFonts(), []);
   return (
     <div className="editor-sheet">
       <div className="editor-sheet__handle" aria-hidden="true" data-sheet-grip="" />

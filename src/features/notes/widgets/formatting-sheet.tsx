@@ -6,6 +6,7 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
 import type { NoteBackground } from '../../../core/models/note-model';
 import { fontStack } from '../../../core/theme/font-families';
+import { loadNoteFont } from '../../../core/theme/note-fonts';
 import { Icon } from '../../../core/widgets/icon';
 import boldSvg from '@material-symbols/svg-400/rounded/format_bold.svg?raw';
 import italicSvg from '@material-symbols/svg-400/rounded/format_italic.svg?raw';
@@ -88,6 +89,10 @@ function Section({ label, children, scroll }: { label: string; children: ReactNo
 export function FormattingSheet({ controller, dark, subscribe }: FormattingSheetProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => subscribe?.(redraw), [subscribe]);
+  // The rows drawn in their own face.
+  useEffect(() => {
+    for (const font of FORMATTING_FONTS) if (font.ownFace) void loadNoteFont(font.family);
+  }, []);
   const style = controller.style();
   const tap = (action: () => void) => () => {
     action();

@@ -1,0 +1,3 @@
+// Space Mono: the two weights a note uses, all subsets.
+import '@fontsource/space-mono/400.css';
+import '@fontsource/space-mono/700.css';
