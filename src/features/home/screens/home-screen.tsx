@@ -75,11 +75,11 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
   const filtered = snapshot.filteredNotes;
   const pinned = snapshot.pinnedNotes;
   const tags = snapshot.allTags;
-  // The cards come in a render of their own, which React can pause for drawing and input, so
-  // putting up a long list never holds the page in one long task; the rest of the tab is at once.
+  // The cards and the sections below the bar come in a render of their own, which React can
+  // pause for drawing and input: the first task is the tab's bar alone, and putting up a long
+  // list never holds the page in one long task.
   const gridNotes = useDeferredValue(filtered, NO_NOTES);
   const pinnedCards = useDeferredValue(pinned, NO_NOTES);
-  // The sections below the bar come with the cards: the first task is the tab's frame alone.
   const sections = useDeferredValue(true, false);
   const view = notesTabView({
     isSearching: state.isSearching,
