@@ -4,11 +4,7 @@ import { laterHolderClasses, loadLaterHolders } from './later-holders';
 import { loadAllIcons } from '../../core/widgets/icon';
 
 export const HomeScreen = lazyComponent(async () => {
-  const [m] = await Promise.all([
-    import('./screens/home-screen'),
-    loadAllIcons(),
-    loadLaterHolders(),
-  ]);
+  const [m] = await Promise.all([import('./screens/home-screen'), loadAllIcons(), loadLaterHolders()]);
   // Fetched ahead (the splash, a sign-in): the first frame then finds the person's lists made.
   void laterHolderClasses()
     .NotesProvider.prepareFirstLists()
