@@ -5,9 +5,12 @@
  * restyles all of it (on a slow phone, over 100 ms for all of them at once).
  * The home screen's cards never draw them.
  */
-import { isBundledFontFamily } from './font-families';
+import { fontStack, type BundledFontFamily } from './font-families';
 
-const FAMILIES: Record<string, () => Promise<unknown>> = {
+/** Every bundled family but the app's own two, which come with the first style sheet. */
+type NoteFontFamily = Exclude<BundledFontFamily, 'Nunito' | 'Hind Siliguri'>;
+
+const FAMILIES: Record<NoteFontFamily, () => Promise<unknown>> = {
   Inter: () => import('./note-fonts/inter'),
   Poppins: () => import('./note-fonts/poppins'),
   Roboto: () => import('./note-fonts/roboto'),
@@ -29,9 +32,8 @@ const loading = new Map<string, Promise<void>>();
  * (or without) the faces falls back along its font stack.
  */
 export function loadNoteFont(family: string | null | undefined): Promise<void> {
-  if (!family || !isBundledFontFamily(family)) return Promise.resolve();
-  const load = FAMILIES[family];
-  if (!load) return Promise.resolve();
+  if (!family || !Object.hasOwn(FAMILIES, family)) return Promise.resolve();
+  const load = FAMILIES[family as NoteFontFamily];
   let pending = loading.get(family);
   if (!pending) {
     pending = load().then(
@@ -43,7 +45,11 @@ export function loadNoteFont(family: string | null | undefined): Promise<void> {
   return pending;
 }
 
-/** Every family at once, for a screen that shows each in its own face (the font picker). */
-export function loadAllNoteFonts(): Promise<void> {
-  return Promise.all(Object.keys(FAMILIES).map((family) => loadNoteFont(family))).then(() => undefined);
+/**
+ * The CSS font-family to draw text in `family` with (see `fontStack`), the
+ * family's faces asked for on the way: whatever draws in a family brings it.
+ */
+export function noteFontStack(family: string): string {
+  void loadNoteFont(family);
+  return fontStack(family);
 }

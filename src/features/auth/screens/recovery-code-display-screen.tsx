@@ -3,7 +3,7 @@
  * right after a first sign-in (no way back) and from the settings screen.
  */
 import { motion } from 'motion/react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import devicesSvg from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import shieldLockSvg from '@material-symbols/svg-400/rounded/shield_lock.svg?raw';
 import { useServices } from '../../../core/app-services-context';
@@ -11,8 +11,7 @@ import { useNavigator, usePageHandle } from '../../../core/navigation';
 import { useAuthProvider } from '../auth-state';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/platform/debug-log';
-import { fontStack } from '../../../core/theme/font-families';
-import { loadNoteFont } from '../../../core/theme/note-fonts';
+import { noteFontStack } from '../../../core/theme/note-fonts';
 import { Icon, type IconName } from '../../../core/widgets/icon';
 import { AuthField, HeaderCard, Spinner } from './recovery-parts';
 import { backupPasswordError, RECOVERY_MESSAGES } from './recovery-rules';
@@ -58,8 +57,6 @@ export function RecoveryCodeDisplayScreen({ isAfterSignIn }: RecoveryCodeDisplay
   const page = usePageHandle();
 
   const [step, setStep] = useState<0 | 1>(0);
-  // The code is set in the bundled monospace face.
-  useEffect(() => void loadNoteFont('Space Mono'), []);
   const form = useRecoveryForm({ password: '', confirm: '' });
   const [recoveryCode, setRecoveryCode] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
@@ -165,7 +162,7 @@ export function RecoveryCodeDisplayScreen({ isAfterSignIn }: RecoveryCodeDisplay
               transition={{ duration: 0.5, ease: 'easeOut' }}
             >
               <p className="recovery-code-card__label">Recovery Code</p>
-              <p className="recovery-code-card__code" style={{ fontFamily: fontStack('Space Mono') }}>
+              <p className="recovery-code-card__code" style={{ fontFamily: noteFontStack('Space Mono') }}>
                 {recoveryCode}
               </p>
               <button

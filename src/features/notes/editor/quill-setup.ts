@@ -12,8 +12,7 @@ import Italic from 'quill/formats/italic';
 import List, { ListContainer } from 'quill/formats/list';
 import Strike from 'quill/formats/strike';
 import Underline from 'quill/formats/underline';
-import { fontStack } from '../../../core/theme/font-families';
-import { loadNoteFont } from '../../../core/theme/note-fonts';
+import { noteFontStack } from '../../../core/theme/note-fonts';
 import { ImageEmbedBlot, type ImageEmbedViewFactory } from './image-embed';
 import type { DeltaOp } from '../../../core/models/delta-content';
 
@@ -25,9 +24,7 @@ import type { DeltaOp } from '../../../core/models/delta-content';
 class FontFamilyAttributor extends Parchment.StyleAttributor {
   override add(node: HTMLElement, value: unknown): boolean {
     if (typeof value !== 'string' || value.trim() === '') return false;
-    const family = value.replace(/["\\]/g, '');
-    node.style.fontFamily = fontStack(family);
-    void loadNoteFont(family);
+    node.style.fontFamily = noteFontStack(value.replace(/["\\]/g, ''));
     return true;
   }
 

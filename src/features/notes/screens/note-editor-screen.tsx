@@ -16,8 +16,7 @@ import { useNotesProvider } from '../notes-state';
 import { errorText } from '../../../core/errors';
 import type { NoteModel } from '../../../core/models/note-model';
 import { debugLog } from '../../../core/platform/debug-log';
-import { fontStack } from '../../../core/theme/font-families';
-import { loadNoteFont } from '../../../core/theme/note-fonts';
+import { noteFontStack } from '../../../core/theme/note-fonts';
 import { useBrightness } from '../../../core/theme/use-brightness';
 import { useStatusBarColor } from '../../../core/theme/status-bar';
 import { Icon } from '../../../core/widgets/icon';
@@ -347,8 +346,7 @@ function NoteEditorPage({ note, notes, isNewNote }: { note: NoteModel; notes: No
     action(context).catch((error: unknown) => debugLog(`${name} failed: ${errorText(error)}`));
   };
 
-  const baseFont = snapshot.note.fontFamily ? fontStack(snapshot.note.fontFamily) : 'var(--font-family-base)';
-  useEffect(() => void loadNoteFont(snapshot.note.fontFamily), [snapshot.note.fontFamily]);
+  const baseFont = snapshot.note.fontFamily ? noteFontStack(snapshot.note.fontFamily) : 'var(--font-family-base)';
   const pageStyle = {
     '--note-text': text,
     '--note-hint': cssColor(colors.hintColor),

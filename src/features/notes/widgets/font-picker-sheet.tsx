@@ -3,10 +3,9 @@
  * its own face. Choosing one hands the family (null for the system font) to
  * the caller and closes the sheet.
  */
-import { useEffect } from 'react';
 import { useOverlay } from '../../../core/navigation/hooks';
-import { fontStack, isBundledFontFamily } from '../../../core/theme/font-families';
-import { loadAllNoteFonts } from '../../../core/theme/note-fonts';
+import { isBundledFontFamily } from '../../../core/theme/font-families';
+import { noteFontStack } from '../../../core/theme/note-fonts';
 import { Icon } from '../../../core/widgets/icon';
 import checkCircleSvg from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import circleSvg from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg?raw';
@@ -43,8 +42,6 @@ export interface FontPickerSheetProps {
 
 export function FontPickerSheet({ currentFont, onFontSelected }: FontPickerSheetProps) {
   const { close } = useOverlay<void>();
-  // Each choice is drawn in its own face.
-  useEffect(() => void loadAllNoteFonts(), []);
   return (
     <div className="editor-sheet">
       <div className="editor-sheet__handle" aria-hidden="true" data-sheet-grip="" />
@@ -60,7 +57,9 @@ export function FontPickerSheet({ currentFont, onFontSelected }: FontPickerSheet
         {FONT_CHOICES.map((choice) => {
           const checked = isCurrentFont(choice, currentFont);
           const face =
-            choice.family && isBundledFontFamily(choice.family) ? fontStack(choice.family) : 'var(--font-family-base)';
+            choice.family && isBundledFontFamily(choice.family)
+              ? noteFontStack(choice.family)
+              : 'var(--font-family-base)';
           return (
             <button
               key={choice.displayName}

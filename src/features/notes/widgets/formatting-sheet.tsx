@@ -5,8 +5,7 @@
  */
 import { useEffect, useReducer, type ReactNode } from 'react';
 import type { NoteBackground } from '../../../core/models/note-model';
-import { fontStack } from '../../../core/theme/font-families';
-import { loadNoteFont } from '../../../core/theme/note-fonts';
+import { noteFontStack } from '../../../core/theme/note-fonts';
 import { Icon } from '../../../core/widgets/icon';
 import boldSvg from '@material-symbols/svg-400/rounded/format_bold.svg?raw';
 import italicSvg from '@material-symbols/svg-400/rounded/format_italic.svg?raw';
@@ -89,10 +88,6 @@ function Section({ label, children, scroll }: { label: string; children: ReactNo
 export function FormattingSheet({ controller, dark, subscribe }: FormattingSheetProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => subscribe?.(redraw), [subscribe]);
-  // The rows drawn in their own face.
-  useEffect(() => {
-    for (const font of FORMATTING_FONTS) if (font.ownFace) void loadNoteFont(font.family);
-  }, []);
   const style = controller.style();
   const tap = (action: () => void) => () => {
     action();
@@ -152,7 +147,7 @@ export function FormattingSheet({ controller, dark, subscribe }: FormattingSheet
             label={font.label}
             size={13}
             active={style.font === font.family}
-            fontFamily={font.ownFace ? fontStack(font.family) : undefined}
+            fontFamily={font.ownFace ? noteFontStack(font.family) : undefined}
             onPress={tap(() => controller.setFont(font.family))}
           />
         ))}
