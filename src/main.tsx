@@ -1,7 +1,7 @@
 import { StrictMode, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import './core/theme/fonts';
+import { loadBodyFace } from './core/theme/fonts';
 import './core/theme/theme.css';
 import { bootstrap } from './app/bootstrap';
 import { registerServiceWorker } from './app/service-worker';
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
         </StrictMode>,
       ),
     );
+    loadBodyFace();
   });
   // The app shell is cached by the service worker so a later launch works offline.
   registerServiceWorker();

@@ -19,4 +19,17 @@ import '@fontsource/hind-siliguri/500.css';
 import '@fontsource/hind-siliguri/600.css';
 import '@fontsource/hind-siliguri/700.css';
 
+/**
+ * Asks for the body text's face while the splash shows. The splash and login draw only
+ * the heavier weights, so without this the regular face was first wanted by the home
+ * screen's first layout, and its arrival laid the whole screen out a second time.
+ * Only the subset that holds the space character (the Latin one) is fetched.
+ */
+export function loadBodyFace(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  document.fonts.load('400 16px Nunito').catch(() => {
+    // Offline before the face was cached: text shows in the fallback until it can come.
+  });
+}
+
 export { BUNDLED_FONT_FAMILIES, fontStack, isBundledFontFamily } from './font-families';
