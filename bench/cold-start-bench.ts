@@ -8,11 +8,13 @@
  * to the first painted grid of notes (the main grid, not the pinned row), the home screen's own part of that
  * (mount to grid), and the longest main-thread task of the launch (online: up
  * to the cloud's answer applied). Then the ratios 10,000 : 100 notes and
- * online : offline, from this same run.
+ * online : offline, from this same run. First, Lighthouse's CPU benchmark
+ * index of this machine at each slow-down, which says what kind of phone it
+ * stands for here.
  *
  *   npx tsx bench/cold-start-bench.ts [--app-root <another checkout>] [--runs 3]
  */
-import { deviceWithNotes, launch, launchBrowser, median, type Launch } from './harness/cold-start';
+import { benchmarkIndex, deviceWithNotes, launch, launchBrowser, median, type Launch } from './harness/cold-start';
 import { appRootFromArgs, buildApp, serveApp } from './harness/real-app';
 
 const COUNTS = [100, 10_000] as const;
@@ -24,7 +26,9 @@ async function main() {
   const served = await serveApp(distDir);
   const browser = await launchBrowser();
   const results = new Map<string, Launch>();
+  const index = new Map<number, number>();
   try {
+    for (const cpu of [1, 4]) index.set(cpu, await benchmarkIndex(browser, cpu));
     for (const count of COUNTS) {
       const context = await deviceWithNotes(browser, served, count);
       for (const cpu of [1, 4]) {
@@ -51,6 +55,9 @@ async function main() {
 
   const f = (n: number) => n.toFixed(0).padStart(7);
   console.log(`cold start of ${root}, median of ${RUNS} launches each (longest task: the worst launch)`);
+  console.log(
+    `CPU benchmark index here (Lighthouse's; a mid-tier phone is about 1000): ${[...index].map(([cpu, v]) => `${cpu}x ${v.toFixed(0)}`).join(', ')}`,
+  );
   console.log('notes   cpu  network  splash  home mount   grid  mount→grid  longest task (ms)');
   for (const count of COUNTS) {
     for (const cpu of [1, 4]) {

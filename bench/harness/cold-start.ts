@@ -6,6 +6,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../tests/e2e/support/chromium';
 import { NAME_HELPER, PHONE_VIEWPORT } from './browser';
+import { pageFunctions } from 'lighthouse/core/lib/page-functions.js';
 import { createAccount, seedCloudNotes, type RealApp } from './real-app';
 
 export function launchBrowser(): Promise<Browser> {
@@ -19,6 +20,24 @@ export function launchBrowser(): Promise<Browser> {
       '--no-first-run',
     ],
   });
+}
+
+/**
+ * Lighthouse's CPU benchmark index of this machine's chromium, at a CPU slow-down: what
+ * device class a slow-down stands for here (a mid-tier phone scores about 1,000, a
+ * low-end one about 260). The median of three, after one to warm up.
+ */
+export async function benchmarkIndex(browser: Browser, cpu: number): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const run = () => page.evaluate(`(${pageFunctions.computeBenchmarkIndex.toString()})()`) as Promise<number>;
+    await run();
+    return median([await run(), await run(), await run()]);
+  } finally {
+    await page.close();
+  }
 }
 
 export interface Launch {
