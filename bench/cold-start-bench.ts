@@ -15,7 +15,15 @@
  *
  *   npx tsx bench/cold-start-bench.ts [--app-root <another checkout>] [--runs 3]
  */
-import { benchmarkIndex, deviceWithNotes, launch, launchBrowser, median, type Launch } from './harness/cold-start';
+import {
+  benchmarkIndex,
+  deviceWithNotes,
+  launch,
+  launchBrowser,
+  median,
+  rateForIndex,
+  type Launch,
+} from './harness/cold-start';
 import { appRootFromArgs, buildApp, serveApp } from './harness/real-app';
 
 const COUNTS = [100, 10_000] as const;
@@ -38,15 +46,12 @@ async function main() {
   const cases: CpuCase[] = [];
   const indexes: string[] = [];
   try {
-    // The slow-down that makes this machine score as a mid-tier phone: the index falls
-    // about in proportion to the rate. None when the machine is no faster than one.
-    const unthrottled = await benchmarkIndex(browser, 1);
-    const midRate = Math.round((unthrottled / MID_TIER_INDEX) * 10) / 10;
+    // None when the machine is no faster than a mid-tier phone.
+    const midRate = await rateForIndex(browser, MID_TIER_INDEX);
     cases.push({ name: '1x', rate: 1 });
-    if (midRate > 1.05) cases.push({ name: `${midRate}x (mid-tier)`, rate: midRate });
+    if (midRate > 1) cases.push({ name: `${midRate}x (mid-tier)`, rate: midRate });
     cases.push({ name: '4x', rate: 4 });
-    indexes.push(`1x ${unthrottled.toFixed(0)}`);
-    for (const c of cases.slice(1)) indexes.push(`${c.name} ${(await benchmarkIndex(browser, c.rate)).toFixed(0)}`);
+    for (const c of cases) indexes.push(`${c.name} ${(await benchmarkIndex(browser, c.rate)).toFixed(0)}`);
     for (const count of COUNTS) {
       const context = await deviceWithNotes(browser, served, count);
       for (const c of cases) {

@@ -22,19 +22,55 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+const indexPage = (fn: string) => `(${fn})()`;
+
 /**
  * Lighthouse's CPU benchmark index of this machine's chromium, at a CPU slow-down: what
  * device class a slow-down stands for here (a mid-tier phone scores about 1,000, a
  * low-end one about 260). The median of three, after one to warm up.
  */
 export async function benchmarkIndex(browser: Browser, cpu: number): Promise<number> {
+  return withIndexPage(browser, async (at) => {
+    await at(cpu);
+    return median([await at(cpu), await at(cpu), await at(cpu)]);
+  });
+}
+
+/**
+ * The slow-down at which this machine scores `target` on the benchmark index, found by
+ * halving the range as the browser's own calibration does (the index is not quite in
+ * proportion to the rate), each probe a median of three. 1 when the machine is no faster than the target.
+ */
+export async function rateForIndex(browser: Browser, target: number): Promise<number> {
+  return withIndexPage(browser, async (once) => {
+    // The machine's own speed wanders; a median of three per probe keeps the halving on course.
+    const at = async (cpu: number) => median([await once(cpu), await once(cpu), await once(cpu)]);
+    await once(1);
+    const unthrottled = await at(1);
+    if (unthrottled <= target) return 1;
+    let low = 1;
+    let high = (unthrottled / target) * 1.5;
+    let rate = high;
+    for (let i = 0; i < 8; i++) {
+      rate = Math.round(((low + high) / 2) * 100) / 100;
+      const score = await at(rate);
+      if (Math.abs(score - target) < target * 0.02) break;
+      if (score < target) high = rate;
+      else low = rate;
+    }
+    return rate;
+  });
+}
+
+async function withIndexPage<T>(browser: Browser, run: (at: (cpu: number) => Promise<number>) => Promise<T>) {
   const page = await browser.newPage();
   try {
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    const run = () => page.evaluate(`(${pageFunctions.computeBenchmarkIndex.toString()})()`) as Promise<number>;
-    await run();
-    return median([await run(), await run(), await run()]);
+    const source = indexPage(pageFunctions.computeBenchmarkIndex.toString());
+    return await run(async (cpu) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      return (await page.evaluate(source)) as number;
+    });
   } finally {
     await page.close();
   }
