@@ -138,6 +138,28 @@ describe('LocalStore on real box files', () => {
     expect(local.getNotes()).toHaveLength(2);
   });
 
+  it('keeps a stored note as one record while its stored value stays, in the lists and by id', async () => {
+    const local = store.local;
+    const note = (id: string, title: string) => NoteModel.create(id, 'u', title);
+    await local.saveNotes([note('a', 'A'), note('b', 'B')]);
+    const b = local.getNote('b')!;
+    const a = local.getNote('a')!;
+    expect(local.getNotes().find((n) => n.id === 'b')).toBe(b);
+
+    await local.saveNoteLocally(note('a', 'A again'));
+    expect(local.getNotes().find((n) => n.id === 'b')).toBe(b);
+    expect(local.getNote('b')).toBe(b);
+    expect(local.getNote('a')).not.toBe(a);
+    expect(local.getNote('a')!.title).toBe('A again');
+
+    // Gone and stored again: read from its new value, not the record of the old one.
+    await local.deleteNoteLocally('b');
+    expect(local.getNotes().map((n) => n.id)).toEqual(['a']);
+    await local.saveNoteLocally(note('b', 'B, new'));
+    expect(local.getNote('b')).not.toBe(b);
+    expect(local.getNote('b')!.title).toBe('B, new');
+  });
+
   it('saveNotes writes once, the later of two same-id notes wins, and an empty list writes nothing', async () => {
     const a = NoteModel.create('a', 'u', 'first');
     await store.local.saveNotes([a, NoteModel.create('b', 'u'), a.copyWith({ title: 'second' })]);
