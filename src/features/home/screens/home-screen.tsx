@@ -57,6 +57,13 @@ export function openTagsSheet(nav: NavigatorApi): Promise<unknown> {
 
 const NO_NOTES: readonly NoteModel[] = Object.freeze([]);
 
+/** False until `ready` has been true for one drawn frame, then true for good. */
+function useDrawnOnce(ready: boolean): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => (ready && !drawn ? afterNextPaint(() => setDrawn(true)) : undefined), [ready, drawn]);
+  return drawn;
+}
+
 const renderGridCard = (note: NoteModel, delay: number | null) => <NoteCard note={note} entranceDelayMs={delay} />;
 
 interface NotesTabProps {
@@ -75,12 +82,13 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
   const filtered = snapshot.filteredNotes;
   const pinned = snapshot.pinnedNotes;
   const tags = snapshot.allTags;
-  // The cards and the sections below the bar come in a render of their own, which React can
-  // pause for drawing and input: the first task is the tab's bar alone, and putting up a long
-  // list never holds the page in one long task.
-  const gridNotes = useDeferredValue(filtered, NO_NOTES);
-  const pinnedCards = useDeferredValue(pinned, NO_NOTES);
+  // The sections below the bar, then the cards, each come in a render of their own, which React
+  // can pause for drawing and input, and each is drawn in a frame of its own: the first task is
+  // the tab's bar alone, and no frame lays out the whole screen at once.
   const sections = useDeferredValue(true, false);
+  const cardsDue = useDrawnOnce(sections);
+  const gridNotes = useDeferredValue(cardsDue ? filtered : NO_NOTES);
+  const pinnedCards = useDeferredValue(cardsDue ? pinned : NO_NOTES);
   const view = notesTabView({
     isSearching: state.isSearching,
     searchText: state.searchText,
