@@ -82,13 +82,6 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
   const filtered = snapshot.filteredNotes;
   const pinned = snapshot.pinnedNotes;
   const tags = snapshot.allTags;
-  // The sections below the bar, then the cards, each come in a render of their own, which React
-  // can pause for drawing and input, and each is drawn in a frame of its own: the first task is
-  // the tab's bar alone, and no frame lays out the whole screen at once.
-  const sections = useDeferredValue(true, false);
-  const cardsDue = useDrawnOnce(sections);
-  const gridNotes = useDeferredValue(cardsDue ? filtered : NO_NOTES);
-  const pinnedCards = useDeferredValue(cardsDue ? pinned : NO_NOTES);
   const view = notesTabView({
     isSearching: state.isSearching,
     searchText: state.searchText,
@@ -98,6 +91,15 @@ const _NotesTab = function NotesTab({ state, controller }: NotesTabProps) {
     tagCount: tags.length,
     filteredCount: filtered.length,
   });
+  // The sections below the bar, the pinned cards, then the grid, each come in a render of their
+  // own, which React can pause for drawing and input, and each is drawn in a frame of its own:
+  // the first task is the tab's bar alone, and no frame lays out the whole screen at once.
+  const sections = useDeferredValue(true, false);
+  const pinnedDue = useDrawnOnce(sections);
+  const pinnedDrawn = useDrawnOnce(pinnedDue);
+  const gridDue = view.showPinned ? pinnedDrawn : pinnedDue;
+  const pinnedCards = useDeferredValue(pinnedDue ? pinned : NO_NOTES);
+  const gridNotes = useDeferredValue(gridDue ? filtered : NO_NOTES);
 
   let content: ReactNode;
   if (view.content === 'spinner') {

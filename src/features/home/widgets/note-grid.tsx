@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { NoteModel } from '../../../core/models/note-model';
+import { afterNextPaint } from '../../../core/platform/yield-to-main';
 import { entranceDelay } from '../screens/notes-tab-rules';
 import { rowWindow, sameWindow, type GridViewport } from './note-grid-window';
 
@@ -111,7 +112,18 @@ export function NoteGrid({ notes, scrollRef, renderCard, padding, gap = 12, aspe
     };
   }, [measure, scrollRef]);
 
-  const shown = windowOf(viewport);
+  // On its first showing the grid comes a row per drawn frame, down to the rows out of sight:
+  // no frame lays out more than one row of new cards.
+  const full = windowOf(viewport);
+  const [revealed, setRevealed] = useState(1);
+  const settled = revealed === Infinity;
+  const shown = settled ? full : { start: full.start, end: Math.min(full.end, full.start + revealed) };
+  const hasRows = rowCount > 0;
+  const rowsLeft = full.end - shown.end;
+  useEffect(() => {
+    if (settled || !hasRows) return undefined;
+    return afterNextPaint(() => setRevealed((n) => (rowsLeft <= 1 ? Infinity : n + 1)));
+  }, [settled, hasRows, revealed, rowsLeft]);
   const total = rowCount > 0 ? rowCount * rowSize - gap : 0;
   const rows: ReactNode[] = [];
   for (let row = shown.start; row < shown.end; row++) {

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import keepFillSvg from '@material-symbols/svg-400/rounded/keep-fill.svg?raw';
 import type { NoteModel } from '../../../core/models/note-model';
+import { afterNextPaint } from '../../../core/platform/yield-to-main';
 import { Icon } from '../../../core/widgets/icon';
 import { NoteCard } from './note-card';
 import { rowWindow, sameWindow } from './note-grid-window';
@@ -26,9 +27,19 @@ export function PinnedNotesRow({ notes, renderCard }: PinnedNotesRowProps) {
   // Cards are all one width, so which show is worked out from the scroll offset; before the
   // first layout, the start of a phone-wide row.
   const [view, setView] = useState({ offset: 0, width: 390 });
-  const shown = rowWindow({ scrollTop: view.offset, height: view.width, rowsTop: INSET }, STEP, notes.length, 2);
+  // The cards in view are drawn first, those beside them a frame later.
+  const hasCards = notes.length > 0;
+  const [inViewDrawn, setInViewDrawn] = useState(false);
+  useEffect(
+    () => (hasCards && !inViewDrawn ? afterNextPaint(() => setInViewDrawn(true)) : undefined),
+    [hasCards, inViewDrawn],
+  );
+  const overscan = inViewDrawn ? 2 : 0;
+  const shown = rowWindow({ scrollTop: view.offset, height: view.width, rowsTop: INSET }, STEP, notes.length, overscan);
   const count = useRef(notes.length);
   count.current = notes.length;
+  const around = useRef(overscan);
+  around.current = overscan;
   useEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
@@ -36,7 +47,7 @@ export function PinnedNotesRow({ notes, renderCard }: PinnedNotesRowProps) {
     const measure = () => {
       const next = { offset: scroller.scrollLeft, width: scroller.clientWidth };
       const windowOf = (v: typeof next) =>
-        rowWindow({ scrollTop: v.offset, height: v.width, rowsTop: INSET }, STEP, count.current, 2);
+        rowWindow({ scrollTop: v.offset, height: v.width, rowsTop: INSET }, STEP, count.current, around.current);
       setView((prev) => (sameWindow(windowOf(prev), windowOf(next)) ? prev : next));
     };
     scroller.addEventListener('scroll', measure, { passive: true });
