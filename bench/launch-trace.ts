@@ -227,10 +227,14 @@ function report(trace: { traceEvents: TraceEvent[] }, namer: SourceNamer): void 
   const samples = readSamples(events, best.pid, best.tid);
   const nav = onMain.find((e) => e.name === 'RunTask')?.ts ?? 0;
   const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > LIMIT_MS * 1000);
+  const marks = events
+    .filter((e) => e.pid === best.pid && e.name.startsWith('launch:'))
+    .map((e) => `${e.name.slice('launch:'.length)} @${((e.ts - nav) / 1000).toFixed(0)} ms`);
   console.log(
     `${NOTES} notes, ${CPU}x CPU, ${ONLINE ? 'online' : 'offline'}: ${tasks.length} tasks over ${LIMIT_MS} ms ` +
       `(main thread busy ${(best.busy / 1000).toFixed(0)} ms in all)`,
   );
+  if (marks.length > 0) console.log(`  ${marks.join(', ')}`);
   // Collections on the page's thread: the young ones are short, a full one can fill a task alone.
   for (const kind of ['MinorGC', 'MajorGC']) {
     const gcs = onMain.filter((e) => e.name === kind).map((e) => e.dur! / 1000);

@@ -89,7 +89,7 @@ declare global {
   }
 }
 
-/** Runs in every page before the app: records paints and long tasks. */
+/** Runs in every page before the app: records paints and long tasks (and marks them for traces). */
 function instrument(): void {
   const launch: NonNullable<Window['__launch']> = { tasks: [] };
   window.__launch = launch;
@@ -105,12 +105,21 @@ function instrument(): void {
   const observer = new MutationObserver(() => {
     if (launch.splash === undefined && document.querySelector('.splash')) {
       launch.splash = -1;
-      afterPaint((t) => (launch.splash = t));
+      afterPaint((t) => {
+        launch.splash = t;
+        performance.mark('launch:splash painted');
+      });
     }
-    if (launch.homeMount === undefined && document.querySelector('.home-screen')) launch.homeMount = performance.now();
+    if (launch.homeMount === undefined && document.querySelector('.home-screen')) {
+      launch.homeMount = performance.now();
+      performance.mark('launch:home mounted');
+    }
     if (launch.grid === undefined && document.querySelector('.home-screen .note-grid .note-card')) {
       launch.grid = -1;
-      afterPaint((t) => (launch.grid = t));
+      afterPaint((t) => {
+        launch.grid = t;
+        performance.mark('launch:grid painted');
+      });
     }
     if (launch.grid !== undefined && launch.grid > 0) observer.disconnect();
   });
