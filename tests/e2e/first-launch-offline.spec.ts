@@ -36,8 +36,9 @@ test('offline right after signing up, every tab and the editor still open', asyn
 test.describe('a part whose code never arrived', () => {
   test('says so, and opens once the connection is back', async ({ page }) => {
     const unreachable = async (route: { abort: () => Promise<void> }) => route.abort();
-    await page.route(/\/assets\/settings-screen-[^/]*\.js$/, unreachable);
-    await page.route(/\/assets\/note-editor-screen-[^/]*\.js$/, unreachable);
+    // Under any address: a try again asks for the script with a query of its own.
+    await page.route(/\/assets\/settings-screen-[^/]*\.js(\?.*)?$/, unreachable);
+    await page.route(/\/assets\/note-editor-screen-[^/]*\.js(\?.*)?$/, unreachable);
     await signUpThroughUi(page);
     const home = new HomePage(page);
 

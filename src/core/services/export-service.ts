@@ -9,6 +9,7 @@ import { errorText } from '../errors';
 import type { NoteModel } from '../models/note-model';
 import type { DateTimeUs } from '../models/values';
 import { debugLog } from '../platform/debug-log';
+import { retryableImport } from '../platform/retryable-import';
 import { joinPath, type PlatformFiles } from '../platform/files';
 import { type HttpClient } from '../platform/http';
 import { type PlatformLauncher } from '../platform/open-file';
@@ -80,12 +81,16 @@ interface PdfMake {
   setLocalAccessPolicy?(policy: (path: string) => boolean): void;
 }
 
+const importPdfMake = retryableImport(
+  () => import('pdfmake'),
+  (m) => unwrapDefault(m),
+);
 let pdfMakeLoading: Promise<PdfMake> | null = null;
 
 /** The PDF builder is large: load it, with its base font, on the first export only. */
 function loadPdfMake(): Promise<PdfMake> {
   pdfMakeLoading ??= (async () => {
-    const pdfMake = unwrapDefault(await import('pdfmake'));
+    const pdfMake = await importPdfMake();
     // Every picture and font is handed over in memory; the builder fetches and reads nothing itself.
     pdfMake.setUrlAccessPolicy?.(() => false);
     pdfMake.setLocalAccessPolicy?.(() => false);

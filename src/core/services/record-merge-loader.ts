@@ -4,7 +4,14 @@
  * that paints the login screen. Once here, callers use the module without
  * waiting a turn, so code that must run in one turn stays in one turn.
  */
+import { retryableImport } from '../platform/retryable-import';
+
 export type RecordMerge = typeof import('./record-merge');
+
+const importRecordMerge = retryableImport(
+  () => import('./record-merge'),
+  (m): RecordMerge => m,
+);
 
 let loaded: RecordMerge | null = null;
 let pending: Promise<RecordMerge> | null = null;
@@ -12,7 +19,7 @@ let pending: Promise<RecordMerge> | null = null;
 /** The merge module; fetched once (a failed fetch is tried again on the next call). */
 export function loadRecordMerge(): Promise<RecordMerge> {
   if (loaded) return Promise.resolve(loaded);
-  return (pending ??= import('./record-merge').then(
+  return (pending ??= importRecordMerge().then(
     (m) => (loaded = m),
     (e: unknown) => {
       pending = null;

@@ -5,22 +5,29 @@
  */
 import type { AiProvider } from '../ai/providers/ai-provider';
 import type { NotesProvider } from '../notes/providers/notes-provider';
+import { retryableImport } from '../../core/platform/retryable-import';
 
 export interface LaterHolderClasses {
   NotesProvider: typeof NotesProvider;
   AiProvider: typeof AiProvider;
 }
 
+const importNotesProvider = retryableImport(
+  () => import('../notes/providers/notes-provider'),
+  (m) => m.NotesProvider,
+);
+const importAiProvider = retryableImport(
+  () => import('../ai/providers/ai-provider'),
+  (m) => m.AiProvider,
+);
+
 let classes: LaterHolderClasses | null = null;
 let pending: Promise<void> | null = null;
 
 /** Fetches the holders' code once (a failed fetch is tried again on the next call). */
 export function loadLaterHolders(): Promise<void> {
-  return (pending ??= Promise.all([
-    import('../notes/providers/notes-provider'),
-    import('../ai/providers/ai-provider'),
-  ]).then(
-    ([notes, ai]) => void (classes = { NotesProvider: notes.NotesProvider, AiProvider: ai.AiProvider }),
+  return (pending ??= Promise.all([importNotesProvider(), importAiProvider()]).then(
+    ([NotesProvider, AiProvider]) => void (classes = { NotesProvider, AiProvider }),
     (e: unknown) => {
       pending = null;
       throw e;

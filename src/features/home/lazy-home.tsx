@@ -2,14 +2,20 @@
 import { lazyComponent } from '../../core/navigation/lazy-component';
 import { laterHolderClasses, loadLaterHolders } from './later-holders';
 import { loadAllIcons } from '../../core/widgets/icon';
+import { retryableImport } from '../../core/platform/retryable-import';
+
+const importHomeScreen = retryableImport(
+  () => import('./screens/home-screen'),
+  (m) => m.HomeScreen,
+);
 
 export const HomeScreen = lazyComponent(async () => {
-  const [m] = await Promise.all([import('./screens/home-screen'), loadAllIcons(), loadLaterHolders()]);
+  const [screen] = await Promise.all([importHomeScreen(), loadAllIcons(), loadLaterHolders()]);
   // Fetched ahead (the splash, a sign-in): the first frame then finds the person's lists made.
   void laterHolderClasses()
     .NotesProvider.prepareFirstLists()
     .catch(() => undefined);
-  return m.HomeScreen;
+  return screen;
 });
 
 /**

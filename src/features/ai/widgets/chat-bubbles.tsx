@@ -4,6 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { lazyComponent } from '../../../core/navigation/lazy-component';
+import { retryableImport } from '../../../core/platform/retryable-import';
 import './chat-bubbles.css';
 
 /**
@@ -11,7 +12,12 @@ import './chat-bubbles.css';
  * tab: taking its code in is one long task on a slow phone, which an idle moment on the home
  * screen would otherwise pay for every person, assistant user or not.
  */
-export const AssistantMarkdown = lazyComponent(() => import('./assistant-markdown').then((m) => m.AssistantMarkdown));
+export const AssistantMarkdown = lazyComponent(
+  retryableImport(
+    () => import('./assistant-markdown'),
+    (m) => m.AssistantMarkdown,
+  ),
+);
 
 /** A reply as Markdown once the renderer is here; until then (or offline, if it never came) as plain text. */
 function AssistantReply({ content }: { content: string }) {

@@ -1,16 +1,32 @@
 /** The bodies of the home screen's tabs other than notes. */
 import type { ComponentType } from 'react';
 import { lazyComponent, type LazyOptions } from '../../../core/navigation/lazy-component';
+import { retryableImport } from '../../../core/platform/retryable-import';
 import { CodeMissingState } from '../widgets/code-missing-state';
 
 const TAB: LazyOptions = { failed: (retry) => <CodeMissingState retry={retry} /> };
 
 // Each tab's code (the AI tab's Markdown renderer above all) comes when the tab is
 // first opened, or earlier (with sign-in, or while the notes tab is idle).
-const NotebooksScreen = lazyComponent(() => import('./notebooks-screen').then((m) => m.NotebooksScreen), TAB);
-const AiChatScreen = lazyComponent(() => import('../../ai/screens/ai-chat-screen').then((m) => m.AiChatScreen), TAB);
+const NotebooksScreen = lazyComponent(
+  retryableImport(
+    () => import('./notebooks-screen'),
+    (m) => m.NotebooksScreen,
+  ),
+  TAB,
+);
+const AiChatScreen = lazyComponent(
+  retryableImport(
+    () => import('../../ai/screens/ai-chat-screen'),
+    (m) => m.AiChatScreen,
+  ),
+  TAB,
+);
 const SettingsScreen = lazyComponent(
-  () => import('../../settings/screens/settings-screen').then((m) => m.SettingsScreen),
+  retryableImport(
+    () => import('../../settings/screens/settings-screen'),
+    (m) => m.SettingsScreen,
+  ),
   TAB,
 );
 
