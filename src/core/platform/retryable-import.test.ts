@@ -37,7 +37,7 @@ describe('failedModuleUrl', () => {
 });
 
 describe('retryableImport', () => {
-  it('after the browser keeps a failed fetch, the next try fetches the script under a new address, and keeps it', async () => {
+  it('when the browser keeps a failed fetch, a later try fetches the script under a new address, and keeps that module', async () => {
     const load = vi.fn(() => Promise.reject<Module>(chromiumFailure(SCRIPT)));
     const { seams: s, urls } = seams([
       () => Promise.reject(chromiumFailure(`${SCRIPT}?retry=1`)),
@@ -47,22 +47,23 @@ describe('retryableImport', () => {
     const get = retryableImport(load, (m: Module) => m.Screen, s);
 
     await expect(get()).rejects.toThrow('Failed to fetch');
+    expect(urls).toEqual([]);
     await expect(get()).rejects.toThrow('Failed to fetch');
     await expect(get()).resolves.toBe('settings');
     await expect(get()).resolves.toBe('settings');
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledTimes(3);
     expect(urls).toEqual([`${SCRIPT}?retry=1`, `${SCRIPT}?retry=2`, `${SCRIPT}?retry=2`]);
   });
 
-  it('uses the bundler import alone while it works, and again after a failure that names no script', async () => {
-    const load = vi
-      .fn<() => Promise<Module>>()
-      .mockRejectedValueOnce(new TypeError('Importing a module script failed.'))
-      .mockResolvedValue({ Screen: 'editor' });
+  it.each([
+    ['a browser that fetches again', chromiumFailure(SCRIPT)],
+    ['a failure that names no script', new TypeError('Importing a module script failed.')],
+  ])('after %s, the same import as the rest of the app, and no other address', async (_, failure) => {
+    const load = vi.fn<() => Promise<Module>>().mockRejectedValueOnce(failure).mockResolvedValue({ Screen: 'editor' });
     const { seams: s, urls } = seams([]);
     const get = retryableImport(load, (m) => m.Screen, s);
 
-    await expect(get()).rejects.toThrow('Importing a module script failed.');
+    await expect(get()).rejects.toThrow(failure.message);
     await expect(get()).resolves.toBe('editor');
     await expect(get()).resolves.toBe('editor');
     expect(load).toHaveBeenCalledTimes(3);

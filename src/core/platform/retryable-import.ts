@@ -2,9 +2,10 @@
  * A dynamic import that a later call really tries again. Some browsers keep a
  * failed module fetch for the page's whole life: importing the same address
  * again fails at once without asking the network, so a "Try Again" would never
- * reach the code. After such a failure, the next call imports the address the
- * browser named with a query of its own, which the browser takes as a new
- * module and fetches. A module whose own imports failed still needs a reload.
+ * reach the code. A later call imports as before, and when that fails again,
+ * imports the address the browser named with a query of its own, which the
+ * browser takes as a new module and fetches. A module whose own imports failed
+ * still needs the page to be loaded again.
  */
 
 export interface ImportSeams {
@@ -47,27 +48,24 @@ export function retryableImport<M, T>(
   pick: (module: M) => T,
   seams: ImportSeams = BROWSER,
 ): () => Promise<T> {
-  let named: string | null = null;
-  // The address the next call imports once `load` has failed; kept after a success, so
-  // every later call gets the same module.
-  let next: string | null = null;
+  let failedBefore = false;
   let tries = 0;
+  // The new address once it has brought the module: later calls get that same module.
+  let arrived: string | null = null;
   return async () => {
-    if (next === null) {
-      try {
-        return pick(await load());
-      } catch (e) {
-        named = failedModuleUrl(e, seams.pageUrl());
-        if (named) next = withTry(named, ++tries);
-        throw e;
-      }
-    }
-    const url = next;
+    if (arrived !== null) return pick((await seams.importUrl(arrived)) as M);
     try {
-      return pick((await seams.importUrl(url)) as M);
+      // First the address the rest of the app imports too, so a browser that does fetch again
+      // gets the one module every importer shares.
+      return pick(await load());
     } catch (e) {
-      if (next === url && named) next = withTry(named, ++tries);
-      throw e;
+      const named = failedBefore ? failedModuleUrl(e, seams.pageUrl()) : null;
+      failedBefore = true;
+      if (named === null) throw e;
+      const url = withTry(named, ++tries);
+      const module = (await seams.importUrl(url)) as M;
+      arrived = url;
+      return pick(module);
     }
   };
 }
