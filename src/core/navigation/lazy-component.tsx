@@ -7,6 +7,7 @@
  * arrived), `failed` is drawn with a way to try again.
  */
 import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { retryableImport } from '../platform/retryable-import';
 
 export interface LazyComponent<P extends object> {
   (props: P): ReactNode;
@@ -109,6 +110,18 @@ export function lazyComponent<P extends object>(
     preload: { value: preload },
     loaded: { get: () => loaded },
   }) as LazyComponent<P>;
+}
+
+/**
+ * A lazy component that is one export of one module: `lazyModule(() => import('./x'), (m) => m.X)`.
+ * A fetch after a failed one reaches the network even where the browser keeps failed modules.
+ */
+export function lazyModule<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  options?: LazyOptions,
+): LazyComponent<P> {
+  return lazyComponent(retryableImport(load, pick), options);
 }
 
 /** Starts the given fetches when the browser is idle (or after a short pause where it cannot tell). */

@@ -81,10 +81,7 @@ interface PdfMake {
   setLocalAccessPolicy?(policy: (path: string) => boolean): void;
 }
 
-const importPdfMake = retryableImport(
-  () => import('pdfmake'),
-  (m) => unwrapDefault(m),
-);
+const importPdfMake = retryableImport(() => import('pdfmake'), unwrapDefault);
 let pdfMakeLoading: Promise<PdfMake> | null = null;
 
 /** The PDF builder is large: load it, with its base font, on the first export only. */

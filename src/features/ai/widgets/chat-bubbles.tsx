@@ -3,8 +3,7 @@
  * stand for a reply on its way.
  */
 import { useEffect, useState } from 'react';
-import { lazyComponent } from '../../../core/navigation/lazy-component';
-import { retryableImport } from '../../../core/platform/retryable-import';
+import { lazyModule } from '../../../core/navigation/lazy-component';
 import './chat-bubbles.css';
 
 /**
@@ -12,11 +11,9 @@ import './chat-bubbles.css';
  * tab: taking its code in is one long task on a slow phone, which an idle moment on the home
  * screen would otherwise pay for every person, assistant user or not.
  */
-export const AssistantMarkdown = lazyComponent(
-  retryableImport(
-    () => import('./assistant-markdown'),
-    (m) => m.AssistantMarkdown,
-  ),
+export const AssistantMarkdown = lazyModule(
+  () => import('./assistant-markdown'),
+  (m) => m.AssistantMarkdown,
 );
 
 /** A reply as Markdown once the renderer is here; until then (or offline, if it never came) as plain text. */

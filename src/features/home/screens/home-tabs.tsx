@@ -1,32 +1,25 @@
 /** The bodies of the home screen's tabs other than notes. */
 import type { ComponentType } from 'react';
-import { lazyComponent, type LazyOptions } from '../../../core/navigation/lazy-component';
-import { retryableImport } from '../../../core/platform/retryable-import';
+import { lazyModule, type LazyOptions } from '../../../core/navigation/lazy-component';
 import { CodeMissingState } from '../widgets/code-missing-state';
 
 const TAB: LazyOptions = { failed: (retry) => <CodeMissingState retry={retry} /> };
 
 // Each tab's code (the AI tab's Markdown renderer above all) comes when the tab is
 // first opened, or earlier (with sign-in, or while the notes tab is idle).
-const NotebooksScreen = lazyComponent(
-  retryableImport(
-    () => import('./notebooks-screen'),
-    (m) => m.NotebooksScreen,
-  ),
+const NotebooksScreen = lazyModule(
+  () => import('./notebooks-screen'),
+  (m) => m.NotebooksScreen,
   TAB,
 );
-const AiChatScreen = lazyComponent(
-  retryableImport(
-    () => import('../../ai/screens/ai-chat-screen'),
-    (m) => m.AiChatScreen,
-  ),
+const AiChatScreen = lazyModule(
+  () => import('../../ai/screens/ai-chat-screen'),
+  (m) => m.AiChatScreen,
   TAB,
 );
-const SettingsScreen = lazyComponent(
-  retryableImport(
-    () => import('../../settings/screens/settings-screen'),
-    (m) => m.SettingsScreen,
-  ),
+const SettingsScreen = lazyModule(
+  () => import('../../settings/screens/settings-screen'),
+  (m) => m.SettingsScreen,
   TAB,
 );
 
